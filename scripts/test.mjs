@@ -1,0 +1,13 @@
+// The one gate: installs what is missing, then type-check, lint and every test.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('npx', ['eslint', '--max-warnings', '0', '.']);
+run('npx', ['vitest', 'run']);

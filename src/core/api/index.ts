@@ -1,0 +1,1 @@
+export { AuthFailure, FailureCode, isAuthFailure } from './auth_failure';

@@ -1,0 +1,11 @@
+export { type SecureKeyValueStore, SecureStoreError } from './secure_store';
+export {
+  type MethodChannel,
+  type MethodArguments,
+  type MethodChannelFactory,
+  PlatformError,
+  NoHandlerError,
+} from './method_channel';
+export { type PushMessagingClient, type PushAuthorizationStatus, type Unsubscribe } from './push';
+export { type AppLifecycle, type AppLifecycleState } from './lifecycle';
+export { type BackgroundWorker, type Pbkdf2Job } from './background_worker';

@@ -1,0 +1,2 @@
+export { Channels } from './channels';
+export { NativeDeviceKeys, type DeviceProof } from './native_device_keys';

@@ -1,0 +1,7 @@
+export { wallClockMs, monotonicMs, Stopwatch } from './clock';
+export { Instant, DateParseError } from './instant';
+export { base64Encode, base64Decode, base64UrlEncode, base64UrlDecode, Base64Error } from './base64';
+export { randomBytes, randomKey } from './random';
+export { Listenable, type Listener } from './listenable';
+export { utf8Encode, utf8DecodeStrict, sha256Hex } from './utf8';
+export { type JsonValue, type JsonObject, isJsonObject } from './json';
