@@ -1,0 +1,205 @@
+import type { MethodChannel } from '../platform';
+import { isJsonObject, utf8DecodeStrict } from '../support';
+import type { JsonObject } from '../support';
+import { AppRelease } from './app_release';
+import { compareAppVersions } from './app_version';
+import { InstalledApp } from './installed_app';
+import { nextManifestTimestamp } from './manifest_timestamp';
+import { AppUpdateError, UpdateFailure } from './update_error';
+import { hasFragment, hasUserInfo, rawQuery } from './url_rules';
+
+/** The manifest is held in memory whole, so it is kept small. */
+export const maxManifestBytes = 16_384;
+
+const websiteSourcePathPattern = /^\/downloads\/[A-Za-z0-9._-]+\.json$/;
+
+export interface AppUpdatesOptions {
+  /** The host's "com.quorvane.app/updates" channel. */
+  readonly channel: MethodChannel;
+  readonly fetch?: typeof fetch;
+  /** Limit on the wait for the manifest's status and headers. */
+  readonly connectTimeoutMs?: number;
+  /** Limit on the whole manifest exchange, from the request to the last byte of the body. */
+  readonly checkTimeoutMs?: number;
+}
+
+/**
+ * Finds out whether a newer release of the app exists, from the release
+ * manifest, and hands a chosen release to the native host.
+ */
+export class AppUpdates {
+  static readonly defaultConnectTimeoutMs = 8_000;
+  static readonly defaultCheckTimeoutMs = 12_000;
+
+  private readonly channel: MethodChannel;
+  private readonly fetch: typeof fetch;
+  private readonly connectTimeoutMs: number;
+  private readonly checkTimeoutMs: number;
+
+  constructor(options: AppUpdatesOptions) {
+    this.channel = options.channel;
+    // Called through a wrapper: the browser's fetch refuses to run detached from its global.
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.connectTimeoutMs = options.connectTimeoutMs ?? AppUpdates.defaultConnectTimeoutMs;
+    this.checkTimeoutMs = options.checkTimeoutMs ?? AppUpdates.defaultCheckTimeoutMs;
+  }
+
+  /** What the host reports about the running app. */
+  async installed(): Promise<InstalledApp> {
+    return InstalledApp.parse(await this.channel.invoke('info'));
+  }
+
+  /**
+   * The newer release for the installed app's channel, or undefined when there is
+   * none. Every failure raises; a 404 for the manifest only means "no release".
+   */
+  async check(
+    apiOrigin: URL | undefined,
+    installed: InstalledApp,
+    directReleaseManifestUrl: URL | undefined,
+    releaseManifestUrl: URL | undefined,
+  ): Promise<AppRelease | undefined> {
+    const channel = installed.channel;
+    // Play builds are updated by the store; they never look at a manifest.
+    if (channel === 'play') return undefined;
+    if (apiOrigin?.protocol !== 'https:' || (channel !== 'ios' && channel !== 'direct')) {
+      throw new AppUpdateError(UpdateFailure.invalidConfiguration);
+    }
+
+    const websiteSource = releaseManifestUrl ?? (channel === 'direct' ? directReleaseManifestUrl : undefined);
+    if (websiteSource !== undefined && !isValidWebsiteSource(websiteSource)) {
+      throw new AppUpdateError(UpdateFailure.invalidWebsiteSource);
+    }
+    const manifestSource = websiteSource ?? apiOrigin;
+    // A copy: the configured URL itself must stay as it is.
+    const manifestUrl = new URL(websiteSource ?? new URL(`/v1/app/releases/${channel}`, apiOrigin));
+    manifestUrl.search = `t=${nextManifestTimestamp()}`;
+
+    const body = await this.fetchManifest(manifestUrl);
+    if (body === undefined) return undefined;
+    const json = pickRelease(decodeManifest(body), channel);
+    if (json === undefined) return undefined;
+    const release = AppRelease.parse(json, manifestSource, channel, websiteSource !== undefined);
+    // Only the version decides; build numbers are not compared.
+    return compareAppVersions(release.version, installed.version) > 0 ? release : undefined;
+  }
+
+  /** Has the host download, verify and install a direct package; completes when the host does. */
+  async install(release: AppRelease): Promise<void> {
+    const { sha256, size } = release;
+    if (release.channel !== 'direct' || sha256 === undefined || size === undefined) {
+      throw new AppUpdateError(UpdateFailure.apkChannelRequired);
+    }
+    await this.channel.invoke('install', {
+      url: release.url.href,
+      sha256,
+      size,
+      build: release.build,
+      version: release.version,
+    });
+  }
+
+  /** Opens the app's page in Google Play. */
+  async openPlayStore(): Promise<void> {
+    await this.channel.invoke('openStore');
+  }
+
+  /** The manifest body, or undefined for a 404. Each call owns its timers and abort signal. */
+  private async fetchManifest(url: URL): Promise<Uint8Array | undefined> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const expire = (): void => {
+      timedOut = true;
+      abort.abort();
+    };
+    const checkTimer = setTimeout(expire, this.checkTimeoutMs);
+    const connectTimer = setTimeout(expire, this.connectTimeoutMs);
+    try {
+      const response = await this.fetch(url, {
+        method: 'GET',
+        headers: { 'cache-control': 'no-cache' },
+        redirect: 'manual',
+        signal: abort.signal,
+      });
+      clearTimeout(connectTimer);
+      if (response.status === 404) return undefined;
+      // A redirect is not followed; like every other status it is a failure.
+      if (response.status !== 200) throw new AppUpdateError(UpdateFailure.checkFailed);
+      const declared = response.headers.get('content-length');
+      if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared) > maxManifestBytes) {
+        throw new AppUpdateError(UpdateFailure.checkFailed);
+      }
+      return await readAtMost(response.body, maxManifestBytes);
+    } catch (error) {
+      if (error instanceof AppUpdateError) throw error;
+      throw new AppUpdateError(timedOut ? UpdateFailure.timedOut : UpdateFailure.unreachable);
+    } finally {
+      clearTimeout(connectTimer);
+      clearTimeout(checkTimer);
+      // Abandons whatever is still open, such as the unread body of a 404 or a refused status.
+      abort.abort();
+    }
+  }
+}
+
+function isValidWebsiteSource(url: URL): boolean {
+  return (
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    !hasUserInfo(url) &&
+    rawQuery(url) === undefined &&
+    !hasFragment(url) &&
+    websiteSourcePathPattern.test(url.pathname)
+  );
+}
+
+/** Reads the whole body, stopping as soon as more than `limit` bytes have arrived. */
+async function readAtMost(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(() => undefined);
+      throw new AppUpdateError(UpdateFailure.manifestTooLarge);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function decodeManifest(bytes: Uint8Array): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8DecodeStrict(bytes));
+  } catch {
+    throw new AppUpdateError(UpdateFailure.invalidManifest);
+  }
+  if (!isJsonObject(value)) throw new AppUpdateError(UpdateFailure.invalidManifest);
+  return value;
+}
+
+/** The release object for `channel` in either manifest shape, or undefined when it has none. */
+function pickRelease(manifest: JsonObject, channel: string): JsonObject | undefined {
+  if (Object.hasOwn(manifest, 'releases')) {
+    const releases = manifest.releases;
+    if (!isJsonObject(releases)) throw new AppUpdateError(UpdateFailure.invalidChannelReleases);
+    const entry = Object.hasOwn(releases, channel) ? releases[channel] : undefined;
+    if (entry === undefined || entry === null) return undefined;
+    if (!isJsonObject(entry)) throw new AppUpdateError(UpdateFailure.invalidChannelRelease);
+    return entry;
+  }
+  const own = manifest.channel;
+  if (own !== 'direct' && own !== 'ios') throw new AppUpdateError(UpdateFailure.invalidReleaseChannel);
+  return own === channel ? manifest : undefined;
+}
