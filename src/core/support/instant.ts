@@ -25,8 +25,8 @@ export class Instant {
 
   static fromEpochMs(ms: number, micros = 0): Instant {
     if (!Number.isFinite(ms) || !Number.isFinite(micros)) throw new DateParseError();
-    const total = Math.floor(ms) * 1000 + Math.round((ms - Math.floor(ms)) * 1000) + Math.round(micros);
-    return Instant.fromEpochMicros(total);
+    const wholeMs = Math.floor(ms);
+    return new Instant(wholeMs, 0).plusMicros(Math.round((ms - wholeMs) * 1000) + Math.round(micros));
   }
 
   static fromEpochMicros(totalMicros: number): Instant {
@@ -89,12 +89,17 @@ export class Instant {
     return Math.floor(this.epochMs / 1000);
   }
 
+  // Milliseconds and microseconds are added apart: epoch microseconds of dates past
+  // the 23rd century no longer fit a double exactly.
   plusMicros(micros: number): Instant {
-    return Instant.fromEpochMicros(this.epochMicros + Math.round(micros));
+    const total = this.micros + Math.round(micros);
+    const carryMs = Math.floor(total / 1000);
+    return new Instant(this.epochMs + carryMs, total - carryMs * 1000);
   }
 
   plusMs(ms: number): Instant {
-    return this.plusMicros(ms * 1000);
+    const wholeMs = Math.floor(ms);
+    return new Instant(this.epochMs + wholeMs, this.micros).plusMicros((ms - wholeMs) * 1000);
   }
 
   /** This instant minus `other`, in microseconds. */

@@ -23,7 +23,10 @@ export class Listenable {
 
   protected notifyListeners(): void {
     if (this.disposedListenable) return;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // One removed (or the holder disposed) by an earlier listener of this round is not called.
+      if (this.listeners.has(listener)) listener();
+    }
   }
 
   dispose(): void {

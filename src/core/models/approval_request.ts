@@ -1,0 +1,210 @@
+import { AuthFailure, FailureCode } from '../api/auth_failure';
+import type { JsonObject } from '../support';
+import { base64Decode, Instant } from '../support';
+import { canonicalEquals } from './canonical';
+import { decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
+import { DynamicPairing } from './dynamic_pairing';
+import { IntegrationContext, rollingPairingScheme } from './integration_context';
+import { FormatError } from './format_error';
+import { optionalObject, optionalText, ownMember, requireObject, requireText } from './json_members';
+
+export type RequestPurpose = 'bind' | 'confirm' | 'delete';
+
+export const requestPurposes: readonly RequestPurpose[] = Object.freeze(['bind', 'confirm', 'delete']);
+
+/** The only authentication policy of requests that carry an integration. */
+export const devicePresencePolicy = 'device-presence.v1';
+
+const pairingCodePattern = /^[0-9]{6}$/;
+
+function isPurpose(value: string): value is RequestPurpose {
+  return (requestPurposes as readonly string[]).includes(value);
+}
+
+/** The clock offset of a stored request; a fresh claim has none. */
+function storedOffset(json: JsonObject): number | undefined {
+  const offset = ownMember(json, 'pairingClockOffsetMs');
+  if (offset === undefined || offset === null) return undefined;
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) {
+    throw new FormatError('"pairingClockOffsetMs" must be an integer');
+  }
+  return offset;
+}
+
+function reject(): never {
+  throw new AuthFailure(FailureCode.serverError);
+}
+
+interface RequestFields {
+  requestId: string;
+  claimToken: string;
+  accountId: string;
+  accountLabel: string;
+  purpose: RequestPurpose;
+  challenge: string;
+  pairingCode: string;
+  keyId: string | undefined;
+  integration: IntegrationContext | undefined;
+  pairing: DynamicPairing | undefined;
+  expiresAt: Instant;
+}
+
+/** A request of a website that this phone has claimed and that waits for the user's decision. */
+export class ApprovalRequest {
+  readonly requestId: string;
+  readonly claimToken: string;
+  readonly accountId: string;
+  readonly accountLabel: string;
+  readonly purpose: RequestPurpose;
+  readonly challenge: string;
+  readonly pairingCode: string;
+  readonly keyId?: string;
+  readonly integration?: IntegrationContext;
+  readonly pairing?: DynamicPairing;
+  readonly expiresAt: Instant;
+
+  private constructor(fields: RequestFields) {
+    this.requestId = fields.requestId;
+    this.claimToken = fields.claimToken;
+    this.accountId = fields.accountId;
+    this.accountLabel = fields.accountLabel;
+    this.purpose = fields.purpose;
+    this.challenge = fields.challenge;
+    this.pairingCode = fields.pairingCode;
+    if (fields.keyId !== undefined) this.keyId = fields.keyId;
+    if (fields.integration !== undefined) this.integration = fields.integration;
+    if (fields.pairing !== undefined) this.pairing = fields.pairing;
+    this.expiresAt = fields.expiresAt;
+    Object.freeze(this);
+  }
+
+  /** "authenticationPolicy" of the challenge payload when it is a text. */
+  get authenticationPolicy(): string | undefined {
+    const policy = tryDecodeChallengePayload(this.challenge)?.authenticationPolicy;
+    return typeof policy === 'string' ? policy : undefined;
+  }
+
+  get deviceOnly(): boolean {
+    return this.authenticationPolicy === devicePresencePolicy;
+  }
+
+  get isBinding(): boolean {
+    return this.purpose === 'bind';
+  }
+
+  get isDeletion(): boolean {
+    return this.purpose === 'delete';
+  }
+
+  /** The request's own clock: the server-corrected pairing clock when there is one. */
+  get now(): Instant {
+    return this.pairing?.now ?? Instant.now();
+  }
+
+  get expired(): boolean {
+    return !this.expiresAt.isAfter(this.now);
+  }
+
+  /** Reads the wire form or the stored form; raises only AuthFailure "SERVER_ERROR". */
+  static fromJson(value: unknown): ApprovalRequest {
+    try {
+      return ApprovalRequest.read(value);
+    } catch (error) {
+      if (error instanceof AuthFailure) throw error;
+      throw new AuthFailure(FailureCode.serverError);
+    }
+  }
+
+  private static read(value: unknown): ApprovalRequest {
+    const json = requireObject(value, 'request');
+    const requestId = requireText(json, 'requestId');
+    const claimToken = requireText(json, 'claimToken');
+    const accountId = requireText(json, 'accountId');
+    const accountLabel = requireText(json, 'accountLabel');
+    const purpose = requireText(json, 'purpose');
+    const challenge = requireText(json, 'challenge');
+    const pairingCode = requireText(json, 'pairingCode');
+    const expiresAt = Instant.parse(requireText(json, 'expiresAt'));
+    const keyId = optionalText(json, 'keyId');
+    const integrationJson = optionalObject(json, 'integration');
+    const integration = integrationJson === undefined ? undefined : IntegrationContext.fromJson(integrationJson);
+    const pairingJson = optionalObject(json, 'pairing');
+    const pairing = pairingJson === undefined ? undefined : DynamicPairing.fromJson(pairingJson, storedOffset(json));
+
+    if (!isPurpose(purpose)) reject();
+    if (requestId === '') reject();
+    if (claimToken.length < 32) reject();
+    if (accountId.length < 1 || accountId.length > 256) reject();
+    if (accountLabel.length > 256) reject();
+    if (!pairingCodePattern.test(pairingCode)) reject();
+    const challengeLength = base64Decode(challenge).length;
+    if (challengeLength < 32 || challengeLength > 4096) reject();
+    if (purpose !== 'bind' && (keyId === undefined || keyId === '')) reject();
+
+    const request = new ApprovalRequest({
+      requestId,
+      claimToken,
+      accountId,
+      accountLabel,
+      purpose,
+      challenge,
+      pairingCode,
+      keyId,
+      integration,
+      pairing,
+      expiresAt,
+    });
+
+    // A device-presence challenge is only ever issued together with an integration.
+    if (request.authenticationPolicy === devicePresencePolicy && integration === undefined) reject();
+    if (integration === undefined) return request;
+    request.checkPayload(integration);
+    return request;
+  }
+
+  /** The signed challenge must describe exactly this request. */
+  private checkPayload(integration: IntegrationContext): void {
+    const payload = decodeChallengePayload(this.challenge);
+    const payloadIntegration = IntegrationContext.fromJson(ownMember(payload, 'integration'));
+    if (ownMember(payload, 'authenticationPolicy') !== devicePresencePolicy) reject();
+    const platform = ownMember(payload, 'platform');
+    if (platform !== 'ios' && platform !== 'android') reject();
+    if (ownMember(payload, 'protocol') !== 'quorvane.v1') reject();
+    if (
+      ownMember(payload, 'accountId') !== this.accountId ||
+      ownMember(payload, 'requestId') !== this.requestId ||
+      ownMember(payload, 'purpose') !== this.purpose ||
+      ownMember(payload, 'accountLabel') !== this.accountLabel ||
+      ownMember(payload, 'pairingCode') !== this.pairingCode
+    ) {
+      reject();
+    }
+    if (ownMember(payload, 'expiresAt') !== Math.trunc(this.expiresAt.epochMs / 1000)) reject();
+    if (!canonicalEquals(payloadIntegration.toJson(), integration.toJson())) reject();
+    if (integration.accountLabel !== this.accountLabel) reject();
+    if (this.purpose === 'confirm' && !integration.confirmationOnly) reject();
+    if (!canonicalEquals(ownMember(payload, 'pairing') ?? null, this.pairing?.toJson() ?? null)) reject();
+    if ((this.pairing !== undefined) !== (integration.pairingScheme === rollingPairingScheme)) reject();
+  }
+
+  /** The stored form; reading it back runs the full validation again. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      requestId: this.requestId,
+      claimToken: this.claimToken,
+      accountId: this.accountId,
+      accountLabel: this.accountLabel,
+      purpose: this.purpose,
+      challenge: this.challenge,
+      pairingCode: this.pairingCode,
+      expiresAt: this.expiresAt.toIsoString(),
+      keyId: this.keyId ?? null,
+      integration: this.integration?.toJson() ?? null,
+    };
+    if (this.pairing !== undefined) {
+      json.pairing = this.pairing.toJson();
+      json.pairingClockOffsetMs = this.pairing.pairingClockOffsetMs;
+    }
+    return json;
+  }
+}

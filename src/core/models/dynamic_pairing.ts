@@ -1,0 +1,92 @@
+import type { JsonObject } from '../support';
+import { base64UrlDecode, Instant, isJsonObject, Stopwatch } from '../support';
+import { FormatError } from './format_error';
+import { ownMember } from './json_members';
+
+const seedPattern = /^[A-Za-z0-9_-]{43}$/;
+const algorithm = 'HMAC-SHA256';
+const periodSeconds = 30;
+const digits = 6;
+const periodMs = periodSeconds * 1000;
+
+function invalid(): never {
+  throw new FormatError('Invalid dynamic pairing');
+}
+
+function isSeed(text: string): boolean {
+  if (!seedPattern.test(text)) return false;
+  try {
+    return base64UrlDecode(text).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Rolling pairing parameters of a request, with a clock corrected to the
+ * server's. The clock runs on the monotonic timer from the moment the record is
+ * built, so later changes of the phone's wall clock do not move it.
+ */
+export class DynamicPairing {
+  readonly seed: string;
+  readonly serverTime: string;
+  /** Server clock minus phone clock, whole milliseconds, measured once per claim. */
+  readonly pairingClockOffsetMs: number;
+  private readonly clockStart: Instant;
+  private readonly clockWatch: Stopwatch;
+
+  private constructor(seed: string, serverTime: string, pairingClockOffsetMs: number) {
+    this.seed = seed;
+    this.serverTime = serverTime;
+    this.pairingClockOffsetMs = pairingClockOffsetMs;
+    this.clockWatch = new Stopwatch();
+    this.clockStart = Instant.now().plusMs(pairingClockOffsetMs);
+    Object.freeze(this);
+  }
+
+  /**
+   * Without an offset (a fresh claim) the offset is measured from `serverTime`;
+   * with one (a stored request) it is kept, so a restart does not re-measure it.
+   * Raises FormatError "Invalid dynamic pairing" or DateParseError.
+   */
+  static fromJson(value: unknown, pairingClockOffsetMs?: number): DynamicPairing {
+    if (!isJsonObject(value)) invalid();
+    const seed = ownMember(value, 'seed');
+    const serverTime = ownMember(value, 'serverTime');
+    if (typeof seed !== 'string' || typeof serverTime !== 'string') invalid();
+    if (
+      ownMember(value, 'algorithm') !== algorithm ||
+      ownMember(value, 'periodSeconds') !== periodSeconds ||
+      ownMember(value, 'digits') !== digits
+    ) {
+      invalid();
+    }
+    if (!isSeed(seed)) invalid();
+    if (pairingClockOffsetMs !== undefined && !Number.isSafeInteger(pairingClockOffsetMs)) invalid();
+    // Read even when the offset is given: a record with an unreadable server time is not valid.
+    const serverInstant = Instant.parse(serverTime);
+    const offset = pairingClockOffsetMs ?? Math.trunc(serverInstant.diffMicros(Instant.now()) / 1000);
+    // `|| 0` keeps a negative zero out of the stored form and of comparisons.
+    return new DynamicPairing(seed, serverTime, offset || 0);
+  }
+
+  /** The pairing clock: the phone's time at construction plus the offset, advanced monotonically. */
+  get now(): Instant {
+    return this.clockStart.plusMicros(this.clockWatch.elapsedMicros());
+  }
+
+  /** Number of the current 30-second step since the Unix epoch. */
+  get step(): number {
+    return Math.trunc(this.now.epochMs / periodMs);
+  }
+
+  toJson(): JsonObject {
+    return {
+      algorithm,
+      periodSeconds,
+      digits,
+      seed: this.seed,
+      serverTime: this.serverTime,
+    };
+  }
+}

@@ -1,0 +1,22 @@
+export { ApprovalRequest, type RequestPurpose, requestPurposes, devicePresencePolicy } from './approval_request';
+export { decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
+export { IntegrationContext, rollingPairingScheme } from './integration_context';
+export { canonical, canonicalEquals } from './canonical';
+export { DynamicPairing } from './dynamic_pairing';
+export {
+  DeviceBinding,
+  type DeviceBindingFields,
+  type DeviceBindingStatus,
+  deviceBindingStatuses,
+  isDeviceBindingStatus,
+  defaultBindingPolicy,
+} from './device_binding';
+export { PendingBinding } from './pending_binding';
+export { ScanTicket } from './scan_ticket';
+export {
+  BindingCompletion,
+  type BindingCompletionStatus,
+  bindingCompletionStatuses,
+  isBindingCompletionStatus,
+} from './binding_completion';
+export { FormatError } from './format_error';

@@ -1,0 +1,127 @@
+import { AuthFailure, FailureCode } from '../api/auth_failure';
+import type { JsonObject } from '../support';
+import { optionalText, ownMember, requireObject, requireText } from './json_members';
+
+const tenantIdPattern = /^[A-Za-z0-9_-]{43}$/;
+const transactionHashPattern = /^[0-9a-f]{64}$/;
+// Controls and bidirectional formatting characters could make the approval
+// screen show something other than what is being approved.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const forbiddenCharacter = /[\x00-\x1f\x7f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+export const rollingPairingScheme = 'rolling-sha256-30';
+
+function reject(): never {
+  throw new AuthFailure(FailureCode.serverError);
+}
+
+function isExactHttpsOrigin(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  // url.origin is lower-case scheme and host with the default port dropped, so
+  // any path, query, fragment, upper case or ":443" makes it differ from the text.
+  return (
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.origin === text
+  );
+}
+
+interface IntegrationFields {
+  tenantId: string;
+  serviceName: string;
+  serviceOrigin: string;
+  accountLabel: string;
+  action: string;
+  transactionHash: string | undefined;
+  confirmationOnly: boolean;
+  pairingScheme: string | undefined;
+}
+
+/** The website and account on whose behalf a request is made, as the approval screen shows it. */
+export class IntegrationContext {
+  readonly tenantId: string;
+  readonly serviceName: string;
+  readonly serviceOrigin: string;
+  readonly accountLabel: string;
+  /** '' when the member was absent. */
+  readonly action: string;
+  readonly transactionHash?: string;
+  readonly confirmationOnly: boolean;
+  readonly pairingScheme?: string;
+
+  private constructor(fields: IntegrationFields) {
+    this.tenantId = fields.tenantId;
+    this.serviceName = fields.serviceName;
+    this.serviceOrigin = fields.serviceOrigin;
+    this.accountLabel = fields.accountLabel;
+    this.action = fields.action;
+    if (fields.transactionHash !== undefined) this.transactionHash = fields.transactionHash;
+    this.confirmationOnly = fields.confirmationOnly;
+    if (fields.pairingScheme !== undefined) this.pairingScheme = fields.pairingScheme;
+    Object.freeze(this);
+  }
+
+  /**
+   * Raises AuthFailure "SERVER_ERROR" for a broken rule and a FormatError for a
+   * member of the wrong type.
+   */
+  static fromJson(value: unknown): IntegrationContext {
+    const json = requireObject(value, 'integration');
+    const tenantId = requireText(json, 'tenantId');
+    const serviceName = requireText(json, 'serviceName');
+    const serviceOrigin = requireText(json, 'serviceOrigin');
+    const accountLabel = requireText(json, 'accountLabel');
+    const action = optionalText(json, 'action') ?? '';
+    const transactionHash = optionalText(json, 'transactionHash');
+    const confirmationOnly = ownMember(json, 'confirmationOnly') === true;
+    const pairingScheme = optionalText(json, 'pairingScheme');
+
+    if (!tenantIdPattern.test(tenantId)) reject();
+    if (!isExactHttpsOrigin(serviceOrigin)) reject();
+    if (serviceName.length < 1 || serviceName.length > 100) reject();
+    if (accountLabel.length < 1 || accountLabel.length > 160) reject();
+    if (action === '' && !confirmationOnly) reject();
+    // A confirmation-only context must not even name these, null included.
+    if (confirmationOnly && (Object.hasOwn(json, 'action') || Object.hasOwn(json, 'transactionHash'))) reject();
+    if (pairingScheme !== undefined && (!confirmationOnly || pairingScheme !== rollingPairingScheme)) reject();
+    if (action.length > 500) reject();
+    if (forbiddenCharacter.test(serviceName) || forbiddenCharacter.test(accountLabel) || forbiddenCharacter.test(action)) {
+      reject();
+    }
+    if (transactionHash !== undefined && !transactionHashPattern.test(transactionHash)) reject();
+
+    return new IntegrationContext({
+      tenantId,
+      serviceName,
+      serviceOrigin,
+      accountLabel,
+      action,
+      transactionHash,
+      confirmationOnly,
+      pairingScheme,
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      tenantId: this.tenantId,
+      serviceName: this.serviceName,
+      serviceOrigin: this.serviceOrigin,
+      accountLabel: this.accountLabel,
+    };
+    if (this.confirmationOnly) json.confirmationOnly = true;
+    if (this.pairingScheme !== undefined) json.pairingScheme = this.pairingScheme;
+    if (!this.confirmationOnly) {
+      json.action = this.action;
+      json.transactionHash = this.transactionHash ?? null;
+    }
+    return json;
+  }
+}

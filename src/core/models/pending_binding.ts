@@ -1,0 +1,29 @@
+import type { JsonObject } from '../support';
+import { ApprovalRequest } from './approval_request';
+import { DeviceBinding } from './device_binding';
+import { ownMember, requireObject } from './json_members';
+
+/** A binding the phone has approved and the website has not yet finished. */
+export class PendingBinding {
+  constructor(
+    readonly request: ApprovalRequest,
+    readonly device: DeviceBinding,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * The request is validated in full (an expired one still reads; a malformed one
+   * is "SERVER_ERROR"); the device as DeviceBinding.fromJson reads it.
+   */
+  static fromJson(value: unknown): PendingBinding {
+    const json = requireObject(value, 'pending binding');
+    const request = ApprovalRequest.fromJson(requireObject(ownMember(json, 'request'), '"request"'));
+    const device = DeviceBinding.fromJson(ownMember(json, 'device'));
+    return new PendingBinding(request, device);
+  }
+
+  toJson(): JsonObject {
+    return { request: this.request.toJson(), device: this.device.toJson() };
+  }
+}
