@@ -1,0 +1,15 @@
+import { AuthFailure, FailureCode } from './auth_failure';
+
+/**
+ * One path segment, percent-encoded: ASCII letters, digits and - _ . ! ~ * ' ( )
+ * stay; every other character becomes %XX (upper-case) per UTF-8 byte.
+ * `encodeURIComponent` keeps exactly that set. A lone surrogate has no UTF-8
+ * form, so an identifier holding one is an unusable server value.
+ */
+export function encodePathSegment(segment: string): string {
+  try {
+    return encodeURIComponent(segment);
+  } catch {
+    throw new AuthFailure(FailureCode.serverError);
+  }
+}

@@ -1,0 +1,1 @@
+export { AuthNotifications, type NotificationsController } from './auth_notifications';

@@ -1,0 +1,243 @@
+import type { HttpApprovalApi } from '../api';
+import { AuthFailure, FailureCode } from '../api';
+import type { DeviceBinding } from '../models';
+import { ApprovalRequest } from '../models';
+import { PlatformError } from '../platform';
+import type { DeviceProof, NativeDeviceKeys } from '../platform_keys';
+import type { SecureAppStorage } from '../storage';
+import { StorageKeys } from '../storage';
+import { isJsonObject, Listenable, randomKey, type JsonObject } from '../support';
+import type { SignedPasscode } from './signed_passcode';
+
+/** The passcode endpoints the session needs. */
+export type SignedPasscodeApi = Pick<HttpApprovalApi, 'passcodeChallenge' | 'issuePasscode'>;
+export type SignedPasscodeKeys = Pick<NativeDeviceKeys, 'sign'>;
+export type SignedPasscodeStorage = Pick<SecureAppStorage, 'read' | 'write' | 'delete'>;
+
+/** How often the countdown redraws while a code is shown. */
+export const passcodeTickMs = 200;
+
+/** The session was deactivated or disposed between two steps of an attempt. */
+const stopped = Symbol('stopped');
+type PassResult = SignedPasscode | typeof stopped;
+
+function isRetriable(error: unknown): boolean {
+  return (
+    error instanceof AuthFailure &&
+    (error.code === FailureCode.requestExpired || error.code === FailureCode.requestUsed)
+  );
+}
+
+function codeOf(error: unknown): string {
+  if (error instanceof AuthFailure) return error.code;
+  if (error instanceof PlatformError) return error.code;
+  return FailureCode.networkError;
+}
+
+function readStoredChallenge(json: JsonObject): ApprovalRequest | undefined {
+  try {
+    return ApprovalRequest.fromJson(json);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Fetches and shows signed one-time codes for one binding. Every step of an
+ * attempt ("key", then "challenge", then "proof") is stored before the next
+ * call, so a retry or a restart resumes it and the device key never signs a
+ * second challenge for the same attempt.
+ */
+export class SignedPasscodeSession extends Listenable {
+  private currentCode: SignedPasscode | undefined;
+  private failureCode: string | undefined;
+  private isLoading = false;
+  private active = false;
+  private disposed = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly storageKey: string;
+
+  constructor(
+    private readonly api: SignedPasscodeApi,
+    readonly binding: DeviceBinding,
+    private readonly keys: SignedPasscodeKeys,
+    private readonly storage: SignedPasscodeStorage,
+  ) {
+    super();
+    this.storageKey = StorageKeys.signedPasscodeAttempt(binding.accountId);
+  }
+
+  /** The code on display, if any; it may have run out since the last tick. */
+  get current(): SignedPasscode | undefined {
+    return this.currentCode;
+  }
+
+  /** Why the last refresh failed. */
+  get failure(): string | undefined {
+    return this.failureCode;
+  }
+
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  /** The view is visible and the app is in the foreground. */
+  activate(): void {
+    if (this.disposed) return;
+    this.active = true;
+    if (this.hasValidCode()) {
+      this.tick();
+    } else if (this.failureCode === undefined) {
+      void this.refresh();
+    } else {
+      // After a failure only the user's retry fetches again.
+      this.notify();
+    }
+  }
+
+  /** Stops ticking; a running refresh stops at its next step and keeps its stored attempt. */
+  deactivate(): void {
+    this.active = false;
+    this.cancelTimer();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.deactivate();
+    super.dispose();
+  }
+
+  /** Fetches a code; `newCode` drops a stored attempt and starts a new one. Never rejects. */
+  async refresh(newCode = false): Promise<void> {
+    if (this.isLoading || this.disposed || !this.active) return;
+    this.isLoading = true;
+    this.failureCode = undefined;
+    this.cancelTimer();
+    const fresh = newCode || (this.currentCode !== undefined && this.currentCode.expired);
+    if (fresh) this.currentCode = undefined;
+    this.notify();
+    try {
+      const code = await this.attempt(fresh);
+      if (code !== stopped && this.running()) this.currentCode = code;
+    } catch (error) {
+      this.failureCode = codeOf(error);
+      if (isRetriable(error) && this.running()) await this.forgetAttempt();
+    } finally {
+      this.isLoading = false;
+      if (!this.disposed) {
+        this.notify();
+        if (this.active && this.hasValidCode()) this.tick();
+      }
+    }
+  }
+
+  private tick(): void {
+    this.cancelTimer();
+    if (!this.active || this.disposed) return;
+    if (!this.hasValidCode()) {
+      this.currentCode = undefined;
+      this.notify();
+      if (this.failureCode === undefined) void this.refresh(true);
+      return;
+    }
+    this.notify();
+    this.timer = setTimeout(() => this.tick(), passcodeTickMs);
+  }
+
+  /** One pass, and a second with a fresh attempt when the server no longer takes the stored challenge. */
+  private async attempt(fresh: boolean): Promise<PassResult> {
+    try {
+      return await this.pass(fresh);
+    } catch (error) {
+      if (!isRetriable(error)) throw error;
+      if (!this.running()) return stopped;
+      return this.pass(true);
+    }
+  }
+
+  private async pass(fresh: boolean): Promise<PassResult> {
+    if (fresh) await this.storage.delete(this.storageKey);
+    let stored = await this.readAttempt();
+    let challenge: ApprovalRequest | undefined;
+    if (isJsonObject(stored.challenge)) {
+      challenge = readStoredChallenge(stored.challenge);
+      // The old key and proof belong to that challenge; neither may be reused. A
+      // challenge that no longer reads back would otherwise fail every retry.
+      if (challenge === undefined || challenge.expired) {
+        stored = {};
+        challenge = undefined;
+      }
+    }
+    let key = stored.key;
+    if (typeof key !== 'string') {
+      // A challenge is tied to the key it was fetched with, so a new key starts clean.
+      key = randomKey();
+      stored = { key };
+      challenge = undefined;
+      await this.writeAttempt(stored);
+    }
+    if (!this.running()) return stopped;
+
+    challenge ??= await this.api.passcodeChallenge(this.binding, key);
+    stored.challenge = challenge.toJson();
+    await this.writeAttempt(stored);
+    if (!this.running()) return stopped;
+
+    const proof: DeviceProof = isJsonObject(stored.proof)
+      ? stored.proof
+      : await this.keys.sign(this.binding.accountId, this.binding.keyId, challenge.challenge);
+    if (proof.keyId !== this.binding.keyId || proof.platform !== this.binding.platform) {
+      throw new AuthFailure(FailureCode.keyMismatch);
+    }
+    stored.proof = proof;
+    await this.writeAttempt(stored);
+    if (!this.running()) return stopped;
+
+    const code = await this.api.issuePasscode(this.binding, challenge, proof);
+    if (!this.running()) return stopped;
+    await this.storage.delete(this.storageKey);
+    return code;
+  }
+
+  /** The stored attempt; absent or unreadable counts as none, since only this session writes it. */
+  private async readAttempt(): Promise<JsonObject> {
+    const text = await this.storage.read(this.storageKey);
+    if (text === undefined) return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return {};
+    }
+    return isJsonObject(value) ? value : {};
+  }
+
+  private writeAttempt(attempt: JsonObject): Promise<void> {
+    return this.storage.write(this.storageKey, JSON.stringify(attempt));
+  }
+
+  private async forgetAttempt(): Promise<void> {
+    try {
+      await this.storage.delete(this.storageKey);
+    } catch {
+      // The failure already on display says more; the next fresh attempt deletes it again.
+    }
+  }
+
+  private running(): boolean {
+    return this.active && !this.disposed;
+  }
+
+  private hasValidCode(): boolean {
+    return this.currentCode !== undefined && !this.currentCode.expired;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
