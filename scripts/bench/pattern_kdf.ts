@@ -1,0 +1,112 @@
+// One pattern derivation at the app's work factor, in-app against Node's native
+// PBKDF2, measured side by side in alternating rounds. Goal: in-app at most 1.3×.
+import { pbkdf2 } from 'node:crypto';
+import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { derivePatternVerifier, patternIterations } from '../../src/core/pattern_lock';
+import { NoHandlerError, type BackgroundWorker, type MethodChannel } from '../../src/core/platform';
+import { Channels } from '../../src/core/platform_keys';
+import { randomBytes } from '../../src/core/support';
+import { answerPbkdf2Request } from '../../src/host/web/pbkdf2_worker';
+import { WebBackgroundWorker, type Pbkdf2WorkerHandle } from '../../src/host/web/web_background_worker';
+import { InlineBackgroundWorker } from '../../src/test_support/inline_background_worker';
+
+const rounds = 7;
+const goal = 1.3;
+
+// A host without the native routine, so the app takes its in-app fallback.
+const noNativeRoutine: MethodChannel = {
+  name: Channels.patternKdf,
+  invoke: (method) => Promise.reject(new NoHandlerError(method)),
+};
+
+/** The app's own worker client and worker handler, on a Node thread instead of a Web Worker. */
+function startThread(): Pbkdf2WorkerHandle {
+  // The thread runs this same file, so it first registers the TypeScript loader.
+  const tsxApi = import.meta.resolve('tsx/esm/api');
+  const boot = `const { register } = await import(${JSON.stringify(tsxApi)}); register(); await import(${JSON.stringify(import.meta.url)});`;
+  const thread = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+  const handle: Pbkdf2WorkerHandle = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage: (message) => thread.postMessage(message),
+    terminate: () => void thread.terminate(),
+  };
+  thread.on('message', (data: unknown) => handle.onmessage?.({ data } as MessageEvent<unknown>));
+  thread.on('error', (error) => {
+    process.stderr.write(`pattern_kdf thread: ${String(error)}\n`);
+    handle.onerror?.({} as ErrorEvent);
+  });
+  thread.on('messageerror', () => handle.onmessageerror?.({} as MessageEvent<unknown>));
+  return handle;
+}
+
+function nativePbkdf2(pattern: string, salt: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    pbkdf2(pattern, salt, patternIterations, 32, 'sha256', (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))));
+  });
+}
+
+async function timed(run: () => Promise<Uint8Array>): Promise<{ ms: number; bytes: Uint8Array }> {
+  const start = performance.now();
+  const bytes = await run();
+  return { ms: performance.now() - start, bytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+async function main(): Promise<void> {
+  const pattern = 'quorvane.pattern.v1:0.4.8.7.6';
+  const salt = randomBytes(16);
+  const threadWorker = new WebBackgroundWorker(startThread);
+  const inApp = (worker: BackgroundWorker) => () =>
+    derivePatternVerifier(pattern, salt, patternIterations, { channel: noNativeRoutine, worker });
+  const contenders = [
+    { name: 'native crypto.pbkdf2', run: () => nativePbkdf2(pattern, salt) },
+    { name: 'in-app, app worker on a thread', run: inApp(threadWorker) },
+    { name: 'in-app, inline WebCrypto', run: inApp(new InlineBackgroundWorker()) },
+  ];
+  const times = contenders.map(() => [] as number[]);
+
+  // The first round warms up (thread start, key import paths) and is not counted.
+  for (let round = 0; round <= rounds; round++) {
+    const order = contenders.map((_, i) => (i + round) % contenders.length);
+    const outputs: string[] = [];
+    for (const i of order) {
+      const { ms, bytes } = await timed(contenders[i]!.run);
+      outputs.push(hex(bytes));
+      if (round > 0) times[i]!.push(ms);
+    }
+    if (new Set(outputs).size !== 1) throw new Error('The derivations disagree');
+  }
+  threadWorker.terminate();
+
+  const medians = times.map(median);
+  const native = medians[0]!;
+  const lines = [
+    `pattern_kdf: PBKDF2-HMAC-SHA256, ${patternIterations} iterations, 32 bytes; median of ${rounds} alternating rounds`,
+    ...contenders.map((c, i) => {
+      const ratio = i === 0 ? '' : `  ratio ${(medians[i]! / native).toFixed(2)}`;
+      return `  ${c.name.padEnd(34)} ${medians[i]!.toFixed(1).padStart(7)} ms${ratio}`;
+    }),
+    `  goal: in-app at most ${goal}× native — ${medians.slice(1).every((m) => m / native <= goal) ? 'met' : 'missed'}`,
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+if (isMainThread) {
+  await main();
+} else {
+  const port = parentPort!;
+  port.on('message', (message: unknown) => {
+    void answerPbkdf2Request(message).then((reply) => port.postMessage(reply, 'bytes' in reply ? [reply.bytes.buffer as ArrayBuffer] : []));
+  });
+}

@@ -1,0 +1,504 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InlineBackgroundWorker } from '../../test_support/inline_background_worker';
+import { MissingPatternKdfHost, NodePatternKdfHost } from '../../test_support/pattern_kdf_host';
+import { PlatformError, SecureStoreError, type BackgroundWorker, type MethodArguments, type MethodChannel, type SecureKeyValueStore } from '../platform';
+import { Channels } from '../platform_keys';
+import { PatternLockController } from './pattern_lock_controller';
+import { PatternRecord } from './pattern_record';
+
+const recordKey = 'quorvane.local-pattern-v1.pattern-lock';
+const now = Date.UTC(2031, 4, 6, 7, 8, 9, 10);
+
+const pattern = [0, 1, 2, 5];
+const wrongPattern = [0, 3, 6, 7];
+const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 13 + 1);
+const verifier = new Uint8Array(pbkdf2Sync('quorvane.pattern.v1:0.1.2.5', salt, 600_000, 32, 'sha256'));
+
+function storedRecord(failures = 0, blockedUntil?: number): string {
+  return new PatternRecord(salt, verifier, failures, blockedUntil).toStoredText();
+}
+
+class MemoryStore implements SecureKeyValueStore {
+  readonly entries = new Map<string, string>();
+  reads = 0;
+  readonly writes: string[] = [];
+  failReads = false;
+  failWrites = false;
+
+  constructor(record?: string) {
+    if (record !== undefined) this.entries.set(recordKey, record);
+  }
+
+  read(key: string): Promise<string | undefined> {
+    this.reads += 1;
+    return this.failReads ? Promise.reject(new SecureStoreError()) : Promise.resolve(this.entries.get(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new SecureStoreError());
+    this.entries.set(key, value);
+    this.writes.push(value);
+    return Promise.resolve();
+  }
+
+  delete(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+
+  /** The stored record as its JSON members. */
+  get json(): Record<string, unknown> | undefined {
+    const text = this.entries.get(recordKey);
+    return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+function deferred(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** A host that answers like `inner`, after `before` has run and `gate` has opened. */
+class HeldHost implements MethodChannel {
+  readonly name = Channels.patternKdf;
+  gate: Promise<void> = Promise.resolve();
+  before: (() => void) | undefined;
+  derives = 0;
+
+  constructor(private readonly inner: MethodChannel) {}
+
+  async invoke(method: string, args?: MethodArguments): Promise<unknown> {
+    this.derives += 1;
+    this.before?.();
+    await this.gate;
+    return this.inner.invoke(method, args);
+  }
+}
+
+// Shared, so each pattern is derived once for the whole file.
+const nodeHost = new NodePatternKdfHost();
+
+function setup(record?: string, channel: MethodChannel = nodeHost, worker: BackgroundWorker = new InlineBackgroundWorker()) {
+  const store = new MemoryStore(record);
+  const controller = new PatternLockController({ store, channel, worker });
+  let notifications = 0;
+  controller.addListener(() => {
+    notifications += 1;
+  });
+  return { store, controller, notifications: () => notifications };
+}
+
+async function loaded(record?: string, channel?: MethodChannel, worker?: BackgroundWorker) {
+  const s = setup(record, channel, worker);
+  await s.controller.initialize();
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now, toFake: ['Date', 'performance'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it('starts with nothing loaded and touches no storage until asked', () => {
+    const { controller, store } = setup(storedRecord());
+    expect([controller.ready, controller.busy, controller.unlocked, controller.issue]).toEqual([false, false, false, undefined]);
+    expect(store.reads).toBe(0);
+  });
+
+  it('finds no record on a fresh installation and asks for a new pattern', async () => {
+    const { controller, notifications } = setup();
+    const run = controller.initialize();
+    expect(controller.busy).toBe(true);
+    expect(notifications()).toBe(1);
+    await run;
+    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([true, false, true, undefined]);
+    expect(notifications()).toBe(2);
+  });
+
+  it('shares one run among all callers and does not load again once ready', async () => {
+    const { controller, store } = setup(storedRecord());
+    const first = controller.initialize();
+    expect(controller.initialize()).toBe(first);
+    await Promise.all([first, controller.initialize()]);
+    await controller.initialize();
+    expect(store.reads).toBe(1);
+    expect([controller.ready, controller.needsSetup, controller.unlocked, controller.retrySeconds]).toEqual([true, false, false, 0]);
+  });
+
+  it.each([
+    { what: '"iterations" 1', text: storedRecord().replace('600000', '1') },
+    { what: '"iterations" 599999', text: storedRecord().replace('600000', '599999') },
+    { what: 'a 15-byte salt', text: storedRecord().replace(/"salt":"[^"]*"/, '"salt":"AAAAAAAAAAAAAAAAAAAA"') },
+    { what: '"failures" -1', text: storedRecord().replace('"failures":0', '"failures":-1') },
+    { what: '"version" 2', text: storedRecord().replace('"version":1', '"version":2') },
+    { what: '2049 characters', text: storedRecord().padEnd(2049, ' ') },
+    { what: 'a text that is not JSON', text: 'pattern' },
+    { what: 'an empty text', text: '' },
+  ])('fails with a storage issue, and never offers a new pattern, for a record with $what', async ({ text }) => {
+    const { controller, store } = await loaded(text);
+    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([false, false, false, 'storage']);
+    await controller.create(pattern);
+    await controller.retryStorage();
+    await controller.create(pattern);
+    expect([controller.ready, controller.needsSetup, controller.issue]).toEqual([false, false, 'storage']);
+    expect(store.writes).toEqual([]);
+    expect(store.entries.get(recordKey)).toBe(text);
+  });
+
+  it('fails with a storage issue when the store cannot be read, and loads on retry', async () => {
+    const { controller, store } = setup(storedRecord());
+    store.failReads = true;
+    await controller.initialize();
+    expect([controller.ready, controller.issue]).toEqual([false, 'storage']);
+    await controller.initialize();
+    expect(store.reads).toBe(2);
+    store.failReads = false;
+    await controller.retryStorage();
+    expect([controller.ready, controller.issue, controller.needsSetup]).toEqual([true, undefined, false]);
+  });
+
+  it.each([
+    { what: 'ten hours ahead', blockedUntil: now + 36_000_000, seconds: 900 },
+    { what: '45 seconds ahead', blockedUntil: now + 45_000, seconds: 45 },
+    { what: '1 ms ahead', blockedUntil: now + 1, seconds: 1 },
+    { what: 'now', blockedUntil: now, seconds: 0 },
+    { what: 'in the past', blockedUntil: now - 60_000, seconds: 0 },
+  ])('carries over a stored block $what as $seconds seconds', async ({ blockedUntil, seconds }) => {
+    const { controller } = await loaded(storedRecord(5, blockedUntil));
+    expect(controller.retrySeconds).toBe(seconds);
+    vi.advanceTimersByTime(seconds * 1000);
+    expect(controller.retrySeconds).toBe(0);
+  });
+
+  it('does not fall back to a new pattern when the record vanishes while the app runs', async () => {
+    const { controller, store } = await loaded(storedRecord());
+    store.entries.delete(recordKey);
+    await controller.retryStorage();
+    expect([controller.ready, controller.needsSetup, controller.issue]).toEqual([false, false, 'storage']);
+    await controller.create(pattern);
+    expect(store.writes).toEqual([]);
+
+    const restarted = new PatternLockController({ store, channel: nodeHost, worker: new InlineBackgroundWorker() });
+    await restarted.initialize();
+    expect(restarted.needsSetup).toBe(true);
+  });
+});
+
+describe('lock', () => {
+  it('keeps the storage issue of a failed load, so a retry stays on offer', async () => {
+    const { controller, store } = setup(storedRecord());
+    store.failReads = true;
+    await controller.initialize();
+    const generation = controller.generation;
+    controller.lock();
+    expect([controller.ready, controller.busy, controller.issue]).toEqual([false, false, 'storage']);
+    expect(controller.generation).toBe(generation + 1);
+    store.failReads = false;
+    await controller.retryStorage();
+    expect([controller.ready, controller.issue]).toEqual([true, undefined]);
+  });
+
+  it('clears the issue of a loaded lock and locks an unlocked one', async () => {
+    const { controller } = await loaded(storedRecord());
+    await controller.verify(wrongPattern);
+    expect(controller.issue).toBe('incorrect');
+    controller.lock();
+    expect(controller.issue).toBeUndefined();
+    await controller.verify(pattern);
+    expect(controller.unlocked).toBe(true);
+    controller.lock();
+    expect([controller.unlocked, controller.ready]).toEqual([false, true]);
+  });
+});
+
+describe('create', () => {
+  it('stores a fresh salt with the verifier of the normalised pattern and unlocks', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(undefined, host);
+    await controller.create([0, 2, 5]);
+    expect([controller.unlocked, controller.busy, controller.needsSetup, controller.issue]).toEqual([true, false, false, undefined]);
+    const json = store.json!;
+    expect(json).toMatchObject({ version: 1, kdf: 'pbkdf2-sha256', iterations: 600000, failures: 0, blockedUntil: null });
+    const record = PatternRecord.parse(store.entries.get(recordKey)!);
+    expect(record.salt).toHaveLength(16);
+    expect(record.salt).not.toEqual(new Uint8Array(16));
+    expect(record.verifier).toEqual(new Uint8Array(pbkdf2Sync('quorvane.pattern.v1:0.1.2.5', record.salt, 600_000, 32, 'sha256')));
+    expect(host.derives).toBe(1);
+
+    controller.lock();
+    await controller.verify(pattern);
+    expect(controller.unlocked).toBe(true);
+  });
+
+  it('uses the in-app derivation without the host routine, and the host verifies what it made', async () => {
+    const worker = new InlineBackgroundWorker();
+    const { controller, store } = await loaded(undefined, new MissingPatternKdfHost(), worker);
+    await controller.create(pattern);
+    expect([controller.unlocked, worker.jobs]).toEqual([true, 1]);
+    controller.lock();
+    await controller.verify(pattern);
+    expect([controller.unlocked, worker.jobs]).toEqual([true, 2]);
+
+    const native = new PatternLockController({ store, channel: new NodePatternKdfHost(), worker: new InlineBackgroundWorker() });
+    await native.initialize();
+    await native.verify(pattern);
+    expect(native.unlocked).toBe(true);
+  });
+
+  it.each([
+    { what: 'three dots', dots: [0, 1, 2] },
+    { what: '0, 2 (three once normalised)', dots: [0, 2] },
+    { what: '65 points', dots: Array.from({ length: 65 }, (_, i) => i % 9) },
+    { what: 'a point 9', dots: [0, 1, 2, 9] },
+  ])('refuses $what as too short without deriving or writing', async ({ dots }) => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store, notifications } = await loaded(undefined, host);
+    const before = notifications();
+    await controller.create(dots);
+    expect([controller.issue, controller.busy, controller.needsSetup]).toEqual(['tooShort', false, true]);
+    expect(notifications()).toBe(before + 1);
+    expect([host.derives, store.writes.length]).toEqual([0, 0]);
+  });
+
+  it('adopts a record stored meanwhile instead of setting a new pattern', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(undefined, host);
+    store.entries.set(recordKey, storedRecord(6, now + 50_000));
+    await controller.create(wrongPattern);
+    expect([controller.unlocked, controller.needsSetup, controller.retrySeconds, host.derives]).toEqual([false, false, 50, 0]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('adopts a record that appears while its verifier is derived, without writing its own', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(undefined, host);
+    host.before = () => store.entries.set(recordKey, storedRecord());
+    await controller.create(wrongPattern);
+    expect([controller.unlocked, controller.needsSetup, controller.issue]).toEqual([false, false, undefined]);
+    expect(store.writes).toEqual([]);
+    await controller.verify(pattern);
+    expect(controller.unlocked).toBe(true);
+  });
+
+  it.each([
+    { what: 'the host fails', channel: () => new HeldHost({ name: Channels.patternKdf, invoke: () => Promise.reject(new PlatformError('KDF_FAILED')) }) },
+    { what: 'the in-app verifier is not 32 bytes', channel: () => new MissingPatternKdfHost(), worker: { pbkdf2Sha256: () => Promise.resolve(new Uint8Array(16)) } },
+  ])('reports a storage issue and stores nothing when $what', async ({ channel, worker }) => {
+    const { controller, store } = await loaded(undefined, channel(), worker);
+    await controller.create(pattern);
+    expect([controller.issue, controller.unlocked, controller.busy, controller.needsSetup]).toEqual(['storage', false, false, true]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('keeps asking for a new pattern when the record cannot be written', async () => {
+    const { controller, store } = await loaded();
+    store.failWrites = true;
+    await controller.create(pattern);
+    expect([controller.issue, controller.unlocked, controller.needsSetup]).toEqual(['storage', false, true]);
+  });
+
+  it('stores the pattern but stays locked when locked while deriving', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(undefined, host);
+    const gate = deferred();
+    host.gate = gate.promise;
+    const run = controller.create(pattern);
+    await vi.waitFor(() => expect(host.derives).toBe(1));
+    controller.lock();
+    gate.release();
+    await run;
+    expect([controller.unlocked, controller.needsSetup, controller.busy]).toEqual([false, false, false]);
+    expect(store.json).toMatchObject({ failures: 0 });
+  });
+
+  it('does nothing before loading, with a record, or while busy', async () => {
+    const { controller, store } = setup();
+    await controller.create(pattern);
+    expect(store.reads).toBe(0);
+
+    const withRecord = await loaded(storedRecord());
+    await withRecord.controller.create(wrongPattern);
+    expect(withRecord.store.writes).toEqual([]);
+
+    const host = new HeldHost(nodeHost);
+    const busy = await loaded(undefined, host);
+    const gate = deferred();
+    host.gate = gate.promise;
+    const run = busy.controller.create(pattern);
+    await busy.controller.create(wrongPattern);
+    gate.release();
+    await run;
+    expect(host.derives).toBe(1);
+  });
+});
+
+describe('verify', () => {
+  it('counts and stores the attempt before deriving, then reports a wrong pattern', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(1), host);
+    let storedWhileDeriving: unknown;
+    host.before = () => (storedWhileDeriving = store.json?.failures);
+    await controller.verify(wrongPattern);
+    expect(storedWhileDeriving).toBe(2);
+    expect([controller.issue, controller.unlocked, controller.busy, controller.retrySeconds]).toEqual(['incorrect', false, false, 0]);
+    expect(store.json).toMatchObject({ failures: 2, blockedUntil: null });
+  });
+
+  it.each([
+    { failures: 0, block: 0 },
+    { failures: 3, block: 0 },
+    { failures: 4, block: 30 },
+    { failures: 5, block: 60 },
+    { failures: 6, block: 120 },
+    { failures: 7, block: 240 },
+    { failures: 8, block: 480 },
+    { failures: 9, block: 900 },
+    { failures: 40, block: 900 },
+    { failures: 999_999, block: 900 },
+    { failures: 1_000_000, block: 900 },
+  ])('blocks $block s after a wrong pattern with $failures failures stored', async ({ failures, block }) => {
+    const { controller, store } = await loaded(storedRecord(failures));
+    await controller.verify(wrongPattern);
+    expect(store.json).toMatchObject({
+      failures: Math.min(failures + 1, 1_000_000),
+      blockedUntil: block === 0 ? null : now + block * 1000,
+    });
+    expect(controller.retrySeconds).toBe(block);
+  });
+
+  it('counts the block down on the monotonic clock and refuses attempts until it ends', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(4), host);
+    await controller.verify(wrongPattern);
+    const seen = [controller.retrySeconds];
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(controller.retrySeconds);
+    }
+    expect(seen).toEqual(Array.from({ length: 31 }, (_, i) => 30 - i));
+
+    const blocked = await loaded(storedRecord(4), host);
+    await blocked.controller.verify(wrongPattern);
+    vi.advanceTimersByTime(29_999);
+    expect(blocked.controller.retrySeconds).toBe(1);
+    // Setting the phone's clock does not move the block.
+    vi.setSystemTime(now + 86_400_000);
+    expect(blocked.controller.retrySeconds).toBe(1);
+    const derives = host.derives;
+    await blocked.controller.verify(pattern);
+    expect([blocked.controller.unlocked, host.derives, blocked.store.writes.length]).toEqual([false, derives, 1]);
+    vi.advanceTimersByTime(1);
+    await blocked.controller.verify(pattern);
+    expect(blocked.controller.unlocked).toBe(true);
+    expect(store.writes).toHaveLength(1);
+  });
+
+  it('unlocks with the right pattern, lifting the block it set, and stores the reset', async () => {
+    const { controller, store } = await loaded(storedRecord(4));
+    await controller.verify([0, 2, 5]);
+    expect([controller.unlocked, controller.issue, controller.retrySeconds, controller.busy]).toEqual([true, undefined, 0, false]);
+    expect(store.writes.map((text) => JSON.parse(text) as unknown)).toMatchObject([
+      { failures: 5, blockedUntil: now + 30_000 },
+      { failures: 0, blockedUntil: null },
+    ]);
+  });
+
+  it.each([
+    { what: 'three dots', dots: [0, 1, 2] },
+    { what: '0, 2', dots: [0, 2] },
+    { what: '65 points', dots: Array.from({ length: 65 }, () => 4) },
+    { what: 'a point 9', dots: [9, 0, 1, 2] },
+  ])('refuses $what as too short without counting an attempt', async ({ dots }) => {
+    const { controller, store } = await loaded(storedRecord(2));
+    await controller.verify(dots);
+    expect([controller.issue, controller.busy]).toEqual(['tooShort', false]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('does not derive when the attempt cannot be stored, and counts from the same record later', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(4), host);
+    store.failWrites = true;
+    await controller.verify(wrongPattern);
+    expect([controller.issue, controller.retrySeconds, host.derives]).toEqual(['storage', 0, 0]);
+    store.failWrites = false;
+    await controller.verify(wrongPattern);
+    expect(store.json).toMatchObject({ failures: 5 });
+    expect(controller.retrySeconds).toBe(30);
+  });
+
+  it('keeps the attempt counted when the derivation fails', async () => {
+    const failing: MethodChannel = { name: Channels.patternKdf, invoke: () => Promise.reject(new PlatformError('KDF_FAILED')) };
+    const { controller, store } = await loaded(storedRecord(4), failing);
+    await controller.verify(pattern);
+    expect([controller.issue, controller.unlocked, controller.retrySeconds]).toEqual(['storage', false, 30]);
+    expect(store.json).toMatchObject({ failures: 5, blockedUntil: now + 30_000 });
+  });
+
+  it('stays locked when the reset after a right pattern cannot be stored', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(0), host);
+    host.before = () => (store.failWrites = true);
+    await controller.verify(pattern);
+    expect([controller.issue, controller.unlocked]).toEqual(['storage', false]);
+    expect(store.json).toMatchObject({ failures: 1 });
+  });
+
+  it('resets the failures but stays locked when locked while a right pattern is verified', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(3), host);
+    const gate = deferred();
+    host.gate = gate.promise;
+    const run = controller.verify(pattern);
+    await vi.waitFor(() => expect(host.derives).toBe(1));
+    controller.lock();
+    gate.release();
+    await run;
+    expect([controller.unlocked, controller.issue]).toEqual([false, undefined]);
+    expect(store.json).toMatchObject({ failures: 0, blockedUntil: null });
+  });
+
+  it('runs one verification at a time', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(), host);
+    const gate = deferred();
+    host.gate = gate.promise;
+    const run = controller.verify(wrongPattern);
+    await controller.verify(pattern);
+    expect(controller.busy).toBe(true);
+    gate.release();
+    await run;
+    expect([host.derives, controller.issue]).toEqual([1, 'incorrect']);
+    expect(store.json).toMatchObject({ failures: 1 });
+  });
+});
+
+describe('dispose', () => {
+  it('never unlocks or notifies afterwards, and loads nothing more', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store, notifications } = await loaded(storedRecord(), host);
+    const gate = deferred();
+    host.gate = gate.promise;
+    const run = controller.verify(pattern);
+    await vi.waitFor(() => expect(host.derives).toBe(1));
+    const seen = notifications();
+    controller.dispose();
+    gate.release();
+    await run;
+    controller.lock();
+    await controller.retryStorage();
+    await controller.initialize();
+    expect(controller.unlocked).toBe(false);
+    expect(notifications()).toBe(seen);
+    expect(store.reads).toBe(1);
+    expect(store.json).toMatchObject({ failures: 0 });
+  });
+});

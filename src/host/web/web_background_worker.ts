@@ -1,0 +1,81 @@
+import type { BackgroundWorker, Pbkdf2Job } from '../../core/platform';
+import { PatternFormatError } from '../../core/pattern_lock';
+import type { Pbkdf2Reply, Pbkdf2Request } from './pbkdf2_worker';
+
+/** The part of a Web Worker this host uses. */
+export interface Pbkdf2WorkerHandle {
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent<unknown>) => void) | null;
+  postMessage(message: Pbkdf2Request): void;
+  terminate(): void;
+}
+
+function startPbkdf2Worker(): Pbkdf2WorkerHandle {
+  return new Worker(new URL('./pbkdf2_worker.ts', import.meta.url), { type: 'module', name: 'pbkdf2' });
+}
+
+interface PendingJob {
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The browser's background worker: PBKDF2 runs in a Web Worker started on first
+ * use. If the worker dies, every job it held fails and the next job starts a new one.
+ */
+export class WebBackgroundWorker implements BackgroundWorker {
+  private worker: Pbkdf2WorkerHandle | undefined;
+  private readonly pending = new Map<number, PendingJob>();
+  private nextId = 1;
+
+  constructor(private readonly start: () => Pbkdf2WorkerHandle = startPbkdf2Worker) {}
+
+  pbkdf2Sha256(job: Pbkdf2Job): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let worker: Pbkdf2WorkerHandle;
+      try {
+        worker = this.running();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error('Worker unavailable'));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      const { password, salt, iterations, length } = job;
+      worker.postMessage({ id, password, salt, iterations, length });
+    });
+  }
+
+  /** Stops the worker; jobs still running fail. */
+  terminate(): void {
+    this.fail(new Error('Worker stopped'));
+  }
+
+  private running(): Pbkdf2WorkerHandle {
+    if (this.worker !== undefined) return this.worker;
+    const worker = this.start();
+    worker.onmessage = (event) => this.settle(event.data as Pbkdf2Reply);
+    worker.onerror = () => this.fail(new Error('Worker failed'));
+    worker.onmessageerror = () => this.fail(new Error('Worker message unreadable'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(reply: Pbkdf2Reply): void {
+    const job = this.pending.get(reply.id);
+    if (job === undefined) return;
+    this.pending.delete(reply.id);
+    if ('bytes' in reply) job.resolve(reply.bytes);
+    else job.reject(reply.format ? new PatternFormatError(reply.failure) : new Error(reply.failure));
+  }
+
+  private fail(error: Error): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    worker?.terminate();
+    const jobs = [...this.pending.values()];
+    this.pending.clear();
+    for (const job of jobs) job.reject(error);
+  }
+}
