@@ -1,4 +1,4 @@
-import { isJsonObject, utf8DecodeStrict, type JsonObject } from '../support';
+import { BodyTooLargeError, decodeJsonObject, readBodyAtMost, type JsonObject } from '../support';
 import { AuthFailure, FailureCode, isAuthFailure } from './auth_failure';
 import { within } from './time_limit';
 
@@ -51,39 +51,21 @@ export async function exchange(
 }
 
 async function readBody(response: Response, chunkWaitMs: number, controller: AbortController): Promise<Uint8Array> {
-  // A browser's opaque redirect, a 204 and the like come without a body.
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await within(transport(() => reader.read()), chunkWaitMs, controller);
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBodyBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw new AuthFailure(FailureCode.serverError);
-    }
-    chunks.push(value);
+  try {
+    // A browser's opaque redirect, a 204 and the like come without a body.
+    return await readBodyAtMost(response.body, maxBodyBytes, (read) =>
+      within(transport(read), chunkWaitMs, controller),
+    );
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new AuthFailure(FailureCode.serverError);
+    throw error;
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function decodeObject(bytes: Uint8Array): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8DecodeStrict(bytes));
-  } catch {
-    throw new AuthFailure(FailureCode.serverError);
-  }
-  if (!isJsonObject(value)) throw new AuthFailure(FailureCode.serverError);
-  return value;
+  const object = decodeJsonObject(bytes);
+  if (object === undefined) throw new AuthFailure(FailureCode.serverError);
+  return object;
 }
 
 function serverCode(object: JsonObject): string | undefined {

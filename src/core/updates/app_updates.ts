@@ -1,5 +1,5 @@
 import type { MethodChannel } from '../platform';
-import { isJsonObject, utf8DecodeStrict } from '../support';
+import { BodyTooLargeError, decodeJsonObject, isJsonObject, readBodyAtMost } from '../support';
 import type { JsonObject } from '../support';
 import { AppRelease } from './app_release';
 import { compareAppVersions } from './app_version';
@@ -155,38 +155,18 @@ function isValidWebsiteSource(url: URL): boolean {
 
 /** Reads the whole body, stopping as soon as more than `limit` bytes have arrived. */
 async function readAtMost(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
-  if (body === null) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      reader.cancel().catch(() => undefined);
-      throw new AppUpdateError(UpdateFailure.manifestTooLarge);
-    }
-    chunks.push(value);
+  try {
+    return await readBodyAtMost(body, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new AppUpdateError(UpdateFailure.manifestTooLarge);
+    throw error;
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function decodeManifest(bytes: Uint8Array): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8DecodeStrict(bytes));
-  } catch {
-    throw new AppUpdateError(UpdateFailure.invalidManifest);
-  }
-  if (!isJsonObject(value)) throw new AppUpdateError(UpdateFailure.invalidManifest);
-  return value;
+  const manifest = decodeJsonObject(bytes);
+  if (manifest === undefined) throw new AppUpdateError(UpdateFailure.invalidManifest);
+  return manifest;
 }
 
 /** The release object for `channel` in either manifest shape, or undefined when it has none. */
