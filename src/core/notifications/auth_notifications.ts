@@ -86,6 +86,7 @@ export class AuthNotifications {
         if (binding.managementToken === undefined) continue;
         if (this.registered.get(binding.accountId) === token) continue;
         await this.controller.api.registerPush(binding, token);
+        if (this.disposed) return;
         this.registered.set(binding.accountId, token);
       }
     } catch {
