@@ -1,0 +1,7 @@
+export {
+  AuthController,
+  type InboxEntry,
+  defaultLanguage,
+  supportedLanguages,
+  initialInboxDelayMs,
+} from './auth_controller';
