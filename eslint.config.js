@@ -38,17 +38,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/core/**/*.{ts,tsx,mts,cts}'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'src/core is free of React.' },
           { group: ['@mui/*', '@emotion/*'], message: 'src/core is free of UI libraries.' },
-          { group: ['@capacitor/*', '@capacitor-mlkit/*'], message: 'src/core is free of Capacitor; use src/core/platform.' },
+          {
+            group: ['@capacitor/*', '@capacitor-*/*', 'capacitor-*', '@*/capacitor-*'],
+            message: 'src/core is free of Capacitor; use src/core/platform.',
+          },
           { group: ['**/host/**', '**/ui/**'], message: 'src/core does not depend on hosts or screens.' },
         ],
       }],
       'no-restricted-globals': ['error', ...domOnlyGlobals],
+      'no-restricted-syntax': ['error',
+        { selector: 'ImportExpression', message: 'src/core imports statically, so the boundary rules can see it.' },
+        { selector: "CallExpression[callee.name='require']", message: 'src/core imports statically, so the boundary rules can see it.' },
+      ],
     },
   },
   {

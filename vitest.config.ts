@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Screens and languages run in jsdom; everything else, the core above all, in Node.
+const domTests = ['src/ui/**/*.test.{ts,tsx}', 'src/l10n/**/*.test.{ts,tsx}'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,18 +10,18 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['src/core/**/*.test.ts', 'src/app_config.test.ts', 'src/test_support/**/*.test.ts', 'src/host/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}'],
+          exclude: ['**/node_modules/**', ...domTests],
         },
       },
       {
         test: {
           name: 'ui',
           environment: 'jsdom',
-          include: ['src/ui/**/*.test.{ts,tsx}', 'src/l10n/**/*.test.{ts,tsx}'],
+          include: domTests,
         },
       },
     ],
     testTimeout: 30_000,
-    passWithNoTests: true,
   },
 });

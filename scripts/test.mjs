@@ -1,4 +1,4 @@
-// The one gate: installs what is missing, then type-check, lint and every test.
+// The one gate: installs what is missing or stale, then type-check, lint and every test.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -7,7 +7,10 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
+// Install when nothing is there, or when what is there no longer matches package.json.
+const stale = () => spawnSync('npm', ['ls', '--depth=0'], { stdio: 'ignore' }).status !== 0;
+if (!existsSync('node_modules/.package-lock.json') || stale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 run('npx', ['eslint', '--max-warnings', '0', '.']);
 run('npx', ['vitest', 'run']);

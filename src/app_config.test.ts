@@ -24,6 +24,10 @@ describe('AppConfig.url', () => {
     'ftp://api.example.com',
     'not a url',
     'https://',
+    'https://:@api.example.com',
+    'https://api.example.com/v1/..',
+    'https://api.example.com/.',
+    'https://api.example.com/%2e/',
   ])('refuses %s as an API origin', (text) => {
     expect(codeOf(() => AppConfig.url(text, true))).toBe('CONFIGURATION_ERROR');
   });

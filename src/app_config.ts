@@ -56,6 +56,9 @@ export class AppConfig {
    */
   static url(text: string, originOnly = false): URL | undefined {
     if (text === '') return undefined;
+    // The raw parts are judged as written: the URL parser would quietly drop an
+    // empty "?" or "#", a bare ":@" user-info and dot segments of the path.
+    const raw = genericUri.exec(text);
     let url: URL;
     try {
       url = new URL(text);
@@ -63,16 +66,22 @@ export class AppConfig {
       throw new AuthFailure(FailureCode.configurationError);
     }
     const invalid =
+      raw === null ||
+      raw[4] !== undefined ||
+      raw[5] !== undefined ||
+      (raw[2] ?? '').includes('@') ||
       url.protocol !== 'https:' ||
       url.hostname === '' ||
       url.username !== '' ||
       url.password !== '' ||
-      /[?#]/.test(url.href) ||
-      (originOnly && url.pathname !== '/');
+      (originOnly && raw[3] !== '' && raw[3] !== '/');
     if (invalid) throw new AuthFailure(FailureCode.configurationError);
     return originOnly ? new URL(url.origin) : url;
   }
 }
+
+// RFC 3986, appendix B: scheme, authority, path, query, fragment.
+const genericUri = /^([^:/?#]+):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/;
 
 function buildSource(): ConfigSource {
   // Vite replaces import.meta.env at build time; outside a Vite build it may be missing.

@@ -288,7 +288,7 @@ export class FakeApprovalService {
   }
 
   /** The `fetch` to give the API client. */
-  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => this.handleFetch(input, init);
+  readonly fetch = (input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> => this.handleFetch(input, init);
 
   // The website's side.
 
@@ -469,7 +469,7 @@ export class FakeApprovalService {
 
   // The server.
 
-  private async handleFetch(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
+  private async handleFetch(input: Parameters<typeof fetch>[0], init: RequestInit | undefined): Promise<Response> {
     const request = new Request(input, init);
     const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
     if (signal?.aborted === true) throw signal.reason;

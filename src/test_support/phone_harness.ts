@@ -39,7 +39,7 @@ export class PhoneProcess {
   constructor(readonly phone: Phone) {
     const connection = phone.store.connect();
     this.connection = connection;
-    const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const fetch = async (input: Parameters<typeof globalThis.fetch>[0], init?: RequestInit): Promise<Response> => {
       if (connection.dead) return never();
       try {
         const response = await phone.service.fetch(input, init);

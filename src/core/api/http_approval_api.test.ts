@@ -40,7 +40,7 @@ interface Reply {
 /** An API whose client answers with `replies` in turn and records what was sent. */
 function scripted(...replies: Reply[]): { api: HttpApprovalApi; sent: Sent[] } {
   const sent: Sent[] = [];
-  const fetchFn = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const fetchFn = (input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> => {
     const headers = new Headers(init?.headers);
     sent.push({
       method: init?.method ?? 'GET',

@@ -4,6 +4,7 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 
 /** App lifecycle notifications from the host. */
 export interface AppLifecycle {
-  readonly state: AppLifecycleState;
+  /** The current state; undefined until the host has reported one. */
+  readonly state: AppLifecycleState | undefined;
   onChange(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }

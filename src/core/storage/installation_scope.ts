@@ -6,6 +6,8 @@ export class InstallationScopeFailure extends Error {
   }
 }
 
+let sharedScope: InstallationStorageScope | undefined;
+
 const installationIdPattern = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 
 export interface InstallationStorageScopeOptions {
@@ -27,6 +29,23 @@ export class InstallationStorageScope {
   constructor(options: InstallationStorageScopeOptions) {
     this.enabled = options.enabled;
     this.loadInstallationId = options.loadInstallationId;
+  }
+
+  /**
+   * The one scope of the process, created on first use: every store shares it, so
+   * the identifier is fetched once. Switched off unless the root configured it
+   * before the first store was used.
+   */
+  static shared(): InstallationStorageScope {
+    sharedScope ??= InstallationStorageScope.disabled();
+    return sharedScope;
+  }
+
+  /** Sets the options of the shared scope; only before any store has used it. */
+  static configureShared(options: InstallationStorageScopeOptions): InstallationStorageScope {
+    if (sharedScope !== undefined) throw new Error('The installation scope is already in use');
+    sharedScope = new InstallationStorageScope(options);
+    return sharedScope;
   }
 
   static disabled(): InstallationStorageScope {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AuthFailure } from '../api/auth_failure';
 import { SecureStoreError, type SecureKeyValueStore } from '../platform';
 import { InstallationStorageScope } from './installation_scope';
 import { SecureAppStorage } from './secure_app_storage';
@@ -54,14 +55,29 @@ describe('SecureAppStorage', () => {
     store.failing = true;
     const storage = new SecureAppStorage('ns', store);
     const call = op === 'write' ? storage.write('k', 'v') : storage[op]('k');
-    await expect(call).rejects.toMatchObject({ code: 'STORAGE_ERROR' });
+    await expect(call).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
   });
 
-  it('lets failures that are not the store’s pass unchanged', async () => {
+  it('treats any rejection of the platform store as a store failure', async () => {
     const store = new MapStore();
+    store.read = () => Promise.reject(new RangeError('locked'));
+    await expect(new SecureAppStorage('ns', store).read('k')).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
+  });
+
+  it('lets failures that are neither the store’s nor the scope’s pass unchanged', async () => {
     const unexpected = new RangeError('boom');
-    store.read = () => Promise.reject(unexpected);
-    await expect(new SecureAppStorage('ns', store).read('k')).rejects.toBe(unexpected);
+    const scope = InstallationStorageScope.disabled();
+    scope.prefix = () => Promise.reject(unexpected);
+    await expect(new SecureAppStorage('ns', new MapStore(), scope).read('k')).rejects.toBe(unexpected);
+  });
+
+  it('shares one process-wide scope between stores by default', async () => {
+    const store = new MapStore();
+    await new SecureAppStorage('a', store).write('k', '1');
+    await new SecureAppStorage('b', store).write('k', '2');
+    expect([...store.entries.keys()]).toEqual(['quorvane.a.k', 'quorvane.b.k']);
+    expect(InstallationStorageScope.shared()).toBe(InstallationStorageScope.shared());
+    expect(() => InstallationStorageScope.configureShared({ enabled: true, loadInstallationId: () => Promise.resolve(uuid) })).toThrow();
   });
 });
 
@@ -98,7 +114,7 @@ describe('InstallationStorageScope', () => {
     const load = vi.fn<() => Promise<unknown>>().mockResolvedValueOnce(answer).mockResolvedValueOnce(uuid);
     const store = new MapStore();
     const storage = new SecureAppStorage('ns', store, new InstallationStorageScope({ enabled: true, loadInstallationId: load }));
-    await expect(storage.write('k', 'v')).rejects.toMatchObject({ code: 'STORAGE_ERROR' });
+    await expect(storage.write('k', 'v')).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
     await storage.write('k', 'v');
     expect(load).toHaveBeenCalledTimes(2);
     expect([...store.entries.keys()]).toEqual([`quorvane.installation.${uuid}.ns.k`]);
@@ -107,7 +123,7 @@ describe('InstallationStorageScope', () => {
   it('turns a host failure into STORAGE_ERROR and retries afterwards', async () => {
     const load = vi.fn<() => Promise<unknown>>().mockRejectedValueOnce(new Error('host')).mockResolvedValueOnce(uuid);
     const storage = new SecureAppStorage('ns', new MapStore(), new InstallationStorageScope({ enabled: true, loadInstallationId: load }));
-    await expect(storage.read('k')).rejects.toMatchObject({ code: 'STORAGE_ERROR' });
+    await expect(storage.read('k')).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
     await expect(storage.read('k')).resolves.toBeUndefined();
   });
 });

@@ -10,19 +10,22 @@ export class SecureAppStorage {
   constructor(
     readonly namespace: string,
     private readonly store: SecureKeyValueStore,
-    private readonly scope: InstallationStorageScope = InstallationStorageScope.disabled(),
+    private readonly scope: InstallationStorageScope = InstallationStorageScope.shared(),
   ) {}
 
-  read(key: string): Promise<string | undefined> {
-    return this.guard(async () => this.store.read(await this.keyFor(key)));
+  async read(key: string): Promise<string | undefined> {
+    const fullKey = await this.guard(() => this.keyFor(key));
+    return this.guard(() => storeCall(() => this.store.read(fullKey)));
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.guard(async () => this.store.write(await this.keyFor(key), value));
+  async write(key: string, value: string): Promise<void> {
+    const fullKey = await this.guard(() => this.keyFor(key));
+    await this.guard(() => storeCall(() => this.store.write(fullKey, value)));
   }
 
-  delete(key: string): Promise<void> {
-    return this.guard(async () => this.store.delete(await this.keyFor(key)));
+  async delete(key: string): Promise<void> {
+    const fullKey = await this.guard(() => this.keyFor(key));
+    await this.guard(() => storeCall(() => this.store.delete(fullKey)));
   }
 
   /** The full key of an entry in the platform store. */
@@ -30,6 +33,7 @@ export class SecureAppStorage {
     return `${await this.scope.prefix()}${this.namespace}.${key}`;
   }
 
+  /** Store and scope failures become "STORAGE_ERROR"; anything else passes unchanged. */
   private async guard<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
@@ -39,5 +43,15 @@ export class SecureAppStorage {
       }
       throw error;
     }
+  }
+}
+
+/** Whatever the platform store rejects with is a failure of the store. */
+async function storeCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof SecureStoreError) throw error;
+    throw new SecureStoreError('failed');
   }
 }
