@@ -1,5 +1,5 @@
 import { AuthFailure, FailureCode } from './core/api/auth_failure';
-import { sha256Hex } from './core/support';
+import { rawUriParts, sha256Hex } from './core/support';
 
 /** Build-time values as Vite hands them over (`import.meta.env`). */
 export interface ConfigSource {
@@ -58,7 +58,7 @@ export class AppConfig {
     if (text === '') return undefined;
     // The raw parts are judged as written: the URL parser would quietly drop an
     // empty "?" or "#", a bare ":@" user-info and dot segments of the path.
-    const raw = genericUri.exec(text);
+    const raw = rawUriParts(text);
     let url: URL;
     try {
       url = new URL(text);
@@ -66,22 +66,19 @@ export class AppConfig {
       throw new AuthFailure(FailureCode.configurationError);
     }
     const invalid =
-      raw === null ||
-      raw[4] !== undefined ||
-      raw[5] !== undefined ||
-      (raw[2] ?? '').includes('@') ||
+      raw === undefined ||
+      raw.query !== undefined ||
+      raw.fragment !== undefined ||
+      (raw.authority ?? '').includes('@') ||
       url.protocol !== 'https:' ||
       url.hostname === '' ||
       url.username !== '' ||
       url.password !== '' ||
-      (originOnly && raw[3] !== '' && raw[3] !== '/');
+      (originOnly && raw.path !== '' && raw.path !== '/');
     if (invalid) throw new AuthFailure(FailureCode.configurationError);
     return originOnly ? new URL(url.origin) : url;
   }
 }
-
-// RFC 3986, appendix B: scheme, authority, path, query, fragment.
-const genericUri = /^([^:/?#]+):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/;
 
 function buildSource(): ConfigSource {
   // Vite replaces import.meta.env at build time; outside a Vite build it may be missing.

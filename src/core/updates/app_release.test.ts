@@ -103,6 +103,11 @@ describe('AppRelease.parse for any channel', () => {
     ['user information', { url: 'https://me@quorvane.example/downloads/q.apk' }],
     ['a fragment', { url: 'https://quorvane.example/downloads/q.apk#x' }],
     ['an empty fragment', { url: 'https://quorvane.example/downloads/q.apk#' }],
+    ['no "//" after the scheme', { url: 'https:quorvane.example/downloads/q.apk' }],
+    ['backslashes', { url: 'https:\\\\quorvane.example\\downloads\\q.apk' }],
+    ['an empty user information', { url: 'https://@quorvane.example/downloads/q.apk' }],
+    ['a dot segment', { url: 'https://quorvane.example/x/../downloads/q.apk' }],
+    ['an encoded dot segment', { url: 'https://quorvane.example/downloads/%2e%2e/downloads/q.apk' }],
   ])('refuses %s with "Invalid release"', (_case, changes: JsonObject) => {
     expect(() => AppRelease.parse(direct(changes), website, 'direct', true)).toThrow(updateFailure('Invalid release'));
   });

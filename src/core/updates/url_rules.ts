@@ -1,3 +1,5 @@
+import { hasDotSegment, rawUriParts } from '../support';
+
 // The URL parser quietly drops an empty query ("?") or fragment ("#") from
 // `search` and `hash`; the serialised form keeps them, so presence is read there.
 
@@ -18,11 +20,14 @@ export function hasUserInfo(url: URL): boolean {
 
 /**
  * Parses an absolute URL. Text that the parser would silently clean (surrounding
- * spaces, tabs or line breaks, control characters) is refused rather than repaired.
+ * spaces, tabs or line breaks, control characters, backslashes, a missing "//",
+ * a bare "@", dot segments) is refused rather than repaired.
  */
 export function parseAbsoluteUrl(text: string): URL | undefined {
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0020\u007f]/.test(text)) return undefined;
+  if (/[\u0000-\u0020\u007f\\]/.test(text)) return undefined;
+  const raw = rawUriParts(text);
+  if (raw?.authority === undefined || raw.authority.includes('@') || hasDotSegment(raw.path)) return undefined;
   try {
     return new URL(text);
   } catch {
