@@ -202,8 +202,17 @@ describe('ApprovalRequest.fromJson, challenge payload', () => {
 
   it('reads a wire expiry with a zone offset and one without a zone as local time', () => {
     expect(read({ expiresAt: '2025-01-31T14:05:00+02:00' }).expiresAt.toIsoString()).toBe('2025-01-31T12:05:00.000Z');
-    const local = new Date(2025, 0, 31, 12, 5, 0).getTime();
-    expect(read({ expiresAt: '2025-01-31T12:05:00' }).expiresAt.epochMs).toBe(local);
+    const savedZone = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      const local = new Date(2025, 0, 31, 12, 5, 0).getTime();
+      const expiresAt = read({ expiresAt: '2025-01-31T12:05:00' }).expiresAt.epochMs;
+      expect(expiresAt).toBe(local);
+      expect(expiresAt).not.toBe(Date.UTC(2025, 0, 31, 12, 5, 0));
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
   });
 });
 

@@ -68,6 +68,7 @@ describe('IntegrationContext.fromJson', () => {
     ['a 500-character action', { action: 'a'.repeat(500) }],
     ['a non-default port', { serviceOrigin: 'https://shop.example.test:8443' }],
     ['an IP host', { serviceOrigin: 'https://192.0.2.7' }],
+    ['an IPv6 host', { serviceOrigin: 'https://[2001:db8::1]:8443' }],
     ['non-Latin text in the labels', { serviceName: '商店', accountLabel: 'アリス' }],
     ['a label of astral characters counted in code units', { accountLabel: '😀'.repeat(80) }],
   ])('accepts %s', (_name, overrides) => {
@@ -91,6 +92,8 @@ describe('IntegrationContext.fromJson', () => {
     ['an origin with surrounding blanks', { serviceOrigin: ' https://shop.example.test' }],
     ['an origin that is not a URI', { serviceOrigin: 'shop.example.test' }],
     ['an origin whose host is not in ASCII form', { serviceOrigin: 'https://bücher.example' }],
+    ['an origin whose host holds a brace', { serviceOrigin: 'https://exa{mple.com' }],
+    ['an origin whose host holds a quote', { serviceOrigin: 'https://a"b.com' }],
     ['an empty service name', { serviceName: '' }],
     ['a 101-character service name', { serviceName: 'n'.repeat(101) }],
     ['an empty account label', { accountLabel: '' }],

@@ -15,7 +15,12 @@ function reject(): never {
   throw new AuthFailure(FailureCode.serverError);
 }
 
+// The characters RFC 3986 allows in a registered name, or a bracketed IP literal;
+// the URL parser would take some others (quotes, braces) as they stand.
+const uriOrigin = /^https:\/\/(?:[a-z0-9\-._~!$&'()*+,;=%]+|\[[0-9a-f:.]+\])(?::[0-9]+)?$/;
+
 function isExactHttpsOrigin(text: string): boolean {
+  if (!uriOrigin.test(text)) return false;
   let url: URL;
   try {
     url = new URL(text);

@@ -42,6 +42,12 @@ describe('PendingBinding', () => {
     expect(failureCode(() => PendingBinding.fromJson(broken))).toBe('SERVER_ERROR');
   });
 
+  it('raises SERVER_ERROR for a request that is not a binding request', () => {
+    const json = pending().toJson();
+    const request = ApprovalRequest.fromJson(makeRequestJson({ purpose: 'confirm', keyId: 'key-1' }));
+    expect(failureCode(() => PendingBinding.fromJson({ ...json, request: request.toJson() }))).toBe('SERVER_ERROR');
+  });
+
   it.each([
     ['a request that is not an object', { request: 'r', device: makeBindingJson() }],
     ['a device without key', { request: pending().toJson().request, device: makeBindingJson({ keyId: null }) }],

@@ -1,3 +1,4 @@
+import { AuthFailure, FailureCode } from '../api/auth_failure';
 import type { JsonObject } from '../support';
 import { ApprovalRequest } from './approval_request';
 import { DeviceBinding } from './device_binding';
@@ -19,6 +20,8 @@ export class PendingBinding {
   static fromJson(value: unknown): PendingBinding {
     const json = requireObject(value, 'pending binding');
     const request = ApprovalRequest.fromJson(requireObject(ownMember(json, 'request'), '"request"'));
+    // Only a binding request can wait for the website's verification.
+    if (!request.isBinding) throw new AuthFailure(FailureCode.serverError);
     const device = DeviceBinding.fromJson(ownMember(json, 'device'));
     return new PendingBinding(request, device);
   }

@@ -120,10 +120,16 @@ beforeEach(() => {
 
 describe('AuthNotifications', () => {
   it('does nothing at start', async () => {
+    notifications.dispose();
+    controller = new FakeController();
     controller.bindings = [binding('a')];
+    notifications = new AuthNotifications(controller, push, lifecycle);
+    notifications.start();
     await flush();
 
     expect(push.requestPermission).not.toHaveBeenCalled();
+    expect(push.authorizationStatus).not.toHaveBeenCalled();
+    expect(push.register).not.toHaveBeenCalled();
     expect(controller.refreshInbox).not.toHaveBeenCalled();
   });
 

@@ -325,8 +325,13 @@ describe('create', () => {
     expect(store.reads).toBe(0);
 
     const withRecord = await loaded(storedRecord());
+    const readsBefore = withRecord.store.reads;
+    const busySeen: boolean[] = [];
+    withRecord.controller.addListener(() => busySeen.push(withRecord.controller.busy));
     await withRecord.controller.create(wrongPattern);
     expect(withRecord.store.writes).toEqual([]);
+    expect(withRecord.store.reads).toBe(readsBefore);
+    expect(busySeen).not.toContain(true);
 
     const host = new HeldHost(nodeHost);
     const busy = await loaded(undefined, host);

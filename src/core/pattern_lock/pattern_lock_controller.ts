@@ -72,6 +72,8 @@ export class PatternLockController extends Listenable {
   constructor(options: PatternLockControllerOptions) {
     super();
     this.storage = options.storage ?? new SecureAppStorage(patternLockNamespace, options.store);
+    // The record must not follow the API origin's namespace, whatever the wiring hands in.
+    if (this.storage.namespace !== patternLockNamespace) throw new Error('The pattern lock keeps its own namespace');
     const host = { channel: options.channel, worker: options.worker };
     this.derive = (pattern, salt, iterations) => derivePatternVerifier(pattern, salt, iterations, host);
   }

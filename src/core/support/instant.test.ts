@@ -75,6 +75,24 @@ describe('Instant.parse', () => {
   });
 });
 
+describe('Instant range', () => {
+  it.each(['+275760-09-13T00:00:00-01:00', '-271821-04-20T00:00:00+01:00', '+999999-01-01T00:00:00Z'])(
+    'refuses %s, which no Date can hold and so could not be written back',
+    (text) => {
+      expect(() => Instant.parse(text)).toThrow(DateParseError);
+    },
+  );
+
+  it('accepts the last instant a Date can hold and writes it so that it reads back', () => {
+    const last = Instant.parse('+275760-09-13T00:00:00.000Z');
+    expect(Instant.parse(last.toIsoString()).equals(last)).toBe(true);
+  });
+
+  it('refuses arithmetic that leaves the range', () => {
+    expect(() => Instant.parse('+275760-09-13T00:00:00.000Z').plusMs(1)).toThrow(DateParseError);
+  });
+});
+
 describe('Instant.toIsoString', () => {
   it.each<[number, number, string]>([
     [utc(2025, 1, 31, 12), 0, '2025-01-31T12:00:00.000Z'],

@@ -9,6 +9,9 @@ export class DateParseError extends Error {
 }
 
 // date [T or space] time [fraction] [zone]; the date may stand alone.
+/** The range of a Date: 100,000,000 days either side of the epoch. */
+const maxEpochMs = 8.64e15;
+
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -21,7 +24,10 @@ export class Instant {
   private constructor(
     readonly epochMs: number,
     readonly micros: number,
-  ) {}
+  ) {
+    // Beyond what a Date can hold the ISO text could not be written, or read back.
+    if (!(Math.abs(epochMs) <= maxEpochMs)) throw new DateParseError();
+  }
 
   static fromEpochMs(ms: number, micros = 0): Instant {
     if (!Number.isFinite(ms) || !Number.isFinite(micros)) throw new DateParseError();

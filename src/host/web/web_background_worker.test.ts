@@ -54,6 +54,27 @@ function started(): { worker: WebBackgroundWorker; handles: ClonedWorker[] } {
 const salt = utf8Encode('salt');
 
 describe('WebBackgroundWorker', () => {
+  it('fails the job instead of hanging when a reply is malformed', async () => {
+    const { worker, handles } = started();
+    const job = worker.pbkdf2Sha256({ password: utf8Encode('p'), salt, iterations: 1, length: 32 });
+    handles[0]!.onmessage?.({ data: null } as MessageEvent<unknown>);
+    await expect(job).rejects.toThrow('Worker message unreadable');
+  });
+
+  it('fails the job and keeps nothing waiting when the message cannot be posted', async () => {
+    const { worker, handles } = started();
+    const first = worker.pbkdf2Sha256({ password: utf8Encode('p'), salt, iterations: 1, length: 32 });
+    handles[0]!.postMessage = () => {
+      throw new DOMException('could not clone', 'DataCloneError');
+    };
+    await expect(worker.pbkdf2Sha256({ password: utf8Encode('p'), salt, iterations: 1, length: 32 })).rejects.toThrow(
+      'Worker unavailable',
+    );
+    handles[0]!.crash();
+    // Only the job that really reached the worker is failed by the crash.
+    await expect(first).rejects.toThrow('Worker failed');
+  });
+
   it('answers each job with its own bytes, whatever order the replies come in', async () => {
     const { worker, handles } = started();
     const a = worker.pbkdf2Sha256({ password: utf8Encode('password'), salt, iterations: 1, length: 32 });

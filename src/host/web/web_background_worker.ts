@@ -43,7 +43,12 @@ export class WebBackgroundWorker implements BackgroundWorker {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
       const { password, salt, iterations, length } = job;
-      worker.postMessage({ id, password, salt, iterations, length });
+      try {
+        worker.postMessage({ id, password, salt, iterations, length });
+      } catch {
+        this.pending.delete(id);
+        reject(new Error('Worker unavailable'));
+      }
     });
   }
 
@@ -55,7 +60,10 @@ export class WebBackgroundWorker implements BackgroundWorker {
   private running(): Pbkdf2WorkerHandle {
     if (this.worker !== undefined) return this.worker;
     const worker = this.start();
-    worker.onmessage = (event) => this.settle(event.data as Pbkdf2Reply);
+    worker.onmessage = (event) => {
+      if (isReply(event.data)) this.settle(event.data);
+      else this.fail(new Error('Worker message unreadable'));
+    };
     worker.onerror = () => this.fail(new Error('Worker failed'));
     worker.onmessageerror = () => this.fail(new Error('Worker message unreadable'));
     this.worker = worker;
@@ -78,4 +86,11 @@ export class WebBackgroundWorker implements BackgroundWorker {
     this.pending.clear();
     for (const job of jobs) job.reject(error);
   }
+}
+
+function isReply(data: unknown): data is Pbkdf2Reply {
+  if (typeof data !== 'object' || data === null) return false;
+  const reply = data as Record<string, unknown>;
+  if (typeof reply.id !== 'number') return false;
+  return reply.bytes instanceof Uint8Array || (typeof reply.failure === 'string' && typeof reply.format === 'boolean');
 }
