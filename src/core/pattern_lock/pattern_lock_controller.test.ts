@@ -4,6 +4,7 @@ import { InlineBackgroundWorker } from '../../test_support/inline_background_wor
 import { MissingPatternKdfHost, NodePatternKdfHost } from '../../test_support/pattern_kdf_host';
 import { PlatformError, SecureStoreError, type BackgroundWorker, type MethodArguments, type MethodChannel, type SecureKeyValueStore } from '../platform';
 import { Channels } from '../platform_keys';
+import { SecureAppStorage, patternLockNamespace } from '../storage';
 import { PatternLockController } from './pattern_lock_controller';
 import { PatternRecord } from './pattern_record';
 
@@ -107,6 +108,13 @@ afterEach(() => {
 });
 
 describe('loading', () => {
+  it('keeps its record in the pattern-lock namespace, never in the account store', () => {
+    const accounts = new SecureAppStorage('a'.repeat(64), new MemoryStore());
+    expect(() => new PatternLockController({ storage: accounts, channel: nodeHost, worker: new InlineBackgroundWorker() })).toThrow();
+    const own = new SecureAppStorage(patternLockNamespace, new MemoryStore());
+    expect(() => new PatternLockController({ storage: own, channel: nodeHost, worker: new InlineBackgroundWorker() })).not.toThrow();
+  });
+
   it('starts with nothing loaded and touches no storage until asked', () => {
     const { controller, store } = setup(storedRecord());
     expect([controller.ready, controller.busy, controller.unlocked, controller.issue]).toEqual([false, false, false, undefined]);
