@@ -548,7 +548,7 @@ describe('issuePasscode', () => {
     const { api, sent } = scripted({ body: issued(), takesMs: 2_000 });
     const code = await api.issuePasscode(binding(), challengeRequest(), proof);
     expect(code.passcode).toBe('048213');
-    expect(code.lifetimeMs).toBe(28_000);
+    expect(code.lifetime).toBe(28_000);
     expect(sent).toEqual([
       {
         method: 'POST',

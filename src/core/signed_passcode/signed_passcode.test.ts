@@ -25,27 +25,27 @@ describe('SignedPasscode', () => {
   it.each([0.001, 1, 60_000])('accepts a lifetime of %d ms', (lifetimeMs) => {
     const code = new SignedPasscode('012345', lifetimeMs);
     expect(code.passcode).toBe('012345');
-    expect(code.lifetimeMs).toBe(lifetimeMs);
+    expect(code.lifetime).toBe(lifetimeMs);
   });
 
   it('counts down on the monotonic clock from the moment it was built', () => {
     vi.useFakeTimers();
     const code = new SignedPasscode('000000', 10_000);
-    expect(code.remainingMs).toBe(10_000);
+    expect(code.remaining).toBe(10_000);
     vi.advanceTimersByTime(9_999);
-    expect(code.remainingMs).toBe(1);
+    expect(code.remaining).toBe(1);
     expect(code.expired).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(code.remainingMs).toBe(0);
+    expect(code.remaining).toBe(0);
     expect(code.expired).toBe(true);
     vi.advanceTimersByTime(500);
-    expect(code.remainingMs).toBe(-500);
+    expect(code.remaining).toBe(-500);
   });
 
   it('is not moved by a change of the wall clock', () => {
     vi.useFakeTimers();
     const code = new SignedPasscode('000000', 10_000);
     vi.setSystemTime(Date.now() + 3_600_000);
-    expect(code.remainingMs).toBe(10_000);
+    expect(code.remaining).toBe(10_000);
   });
 });

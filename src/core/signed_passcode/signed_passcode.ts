@@ -9,24 +9,25 @@ export const maxPasscodeLifetimeMs = 60_000;
 /** One issued one-time code; its lifetime counts down from the moment it was built. */
 export class SignedPasscode {
   readonly passcode: string;
-  readonly lifetimeMs: number;
+  /** How long the code is valid, in milliseconds, from the moment it was received. */
+  readonly lifetime: number;
   private readonly stopwatch = new Stopwatch();
 
   /** Raises AuthFailure "SERVER_ERROR" unless the code is six digits and the lifetime lies in (0, 60 s]. */
-  constructor(passcode: string, lifetimeMs: number) {
+  constructor(passcode: string, lifetime: number) {
     if (!passcodePattern.test(passcode)) throw new AuthFailure(FailureCode.serverError);
-    if (!(lifetimeMs > 0 && lifetimeMs <= maxPasscodeLifetimeMs)) throw new AuthFailure(FailureCode.serverError);
+    if (!(lifetime > 0 && lifetime <= maxPasscodeLifetimeMs)) throw new AuthFailure(FailureCode.serverError);
     this.passcode = passcode;
-    this.lifetimeMs = lifetimeMs;
+    this.lifetime = lifetime;
     Object.freeze(this);
   }
 
   /** Milliseconds left; negative once the code has run out. */
-  get remainingMs(): number {
-    return this.lifetimeMs - this.stopwatch.elapsedMs();
+  get remaining(): number {
+    return this.lifetime - this.stopwatch.elapsedMs();
   }
 
   get expired(): boolean {
-    return this.remainingMs <= 0;
+    return this.remaining <= 0;
   }
 }

@@ -455,7 +455,7 @@ describe('SignedPasscodeSession', () => {
     session.activate();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(session.loading).toBe(false);
-    expect(session.current?.remainingMs).toBe(24_000);
+    expect(session.current?.remaining).toBe(24_000);
     expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(1);
   });
