@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app_config';
 import type { CreateRequestOptions } from '../../test_support/fake_service';
 import { makeBindingJson, makeRequestJson } from '../../test_support/fixtures';
+import { keyMatches } from '../../test_support/memory_secure_store';
 import { HttpApprovalApi } from '../api';
 import { BindingCompletion } from '../models';
 import { StorageKeys } from '../storage';
@@ -168,7 +169,9 @@ describe('AuthController.dispose', () => {
     expect(counter.count).toBe(1);
   });
 
-  it('an inbox fetch and a reconciliation cut off by dispose change nothing and tell nobody', async () => {
+  // Closing the client aborts both calls, so neither answer reaches the controller;
+  // answers that do arrive after dispose are the next test's case.
+  it('aborts an inbox fetch and a reconciliation in flight: the reconciliation fails with "NETWORK_ERROR", nothing changes and nobody is told', async () => {
     const phone = await bootedPhone(['acct-a']);
     await claim(phone, { purpose: 'bind', accountId: 'acct-b' });
     await approveTicked(phone);
@@ -187,9 +190,11 @@ describe('AuthController.dispose', () => {
     inbox.release();
     lookup.release();
     await fetching;
-    await reconciling.catch(() => undefined);
+    await expect(reconciling).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
     expect(phone.controller.inbox).toEqual([]);
+    expect(phone.controller.inboxLoading).toBe(false);
     expect(phone.controller.bindings.map((b) => b.accountId)).toEqual(['acct-a']);
+    expect(phone.controller.pendingBindings.map((p) => p.request.requestId)).toEqual([requestId]);
     expect(phone.store.log.slice(mark)).toEqual([]);
     expect(counter.count).toBe(0);
   });
@@ -253,12 +258,17 @@ describe('AuthController.scan', () => {
   it('stores the claimed request before it is shown', async () => {
     const phone = await bootedPhone();
     const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });
-    let storedAtShow: unknown;
-    phone.controller.addListener(() => {
-      if (phone.controller.request !== undefined) storedAtShow ??= phone.storedJson(StorageKeys.pending);
-    });
+    // Seen as each write of "pending" arrives at the store, before it takes effect.
+    const hiddenAtWrite: boolean[] = [];
+    phone.store.onOperation = (operation) => {
+      if (operation.op === 'write' && keyMatches(StorageKeys.pending, operation.key)) {
+        hiddenAtWrite.push(phone.controller.request === undefined);
+      }
+    };
     await phone.controller.scan(created.qrText);
-    expect(storedAtShow).toEqual({ request: phone.controller.request!.toJson() });
+    expect(phone.controller.failure).toBeUndefined();
+    expect(hiddenAtWrite).toEqual([true]);
+    expect(phone.storedJson(StorageKeys.pending)).toEqual({ request: phone.controller.request!.toJson() });
     expect(phone.controller.proof).toBeUndefined();
     expect(phone.controller.codeConfirmed).toBe(false);
   });
@@ -604,21 +614,36 @@ describe('AuthController.approve', () => {
   });
 
   it.each([
-    ['cancelled', 'REQUEST_USED'],
-    ['failed', 'REQUEST_USED'],
-  ])('fails a binding that the first reconciliation finds %s, and forgets the request', async (status, code) => {
-    const phone = await bootedPhone();
-    const requestId = await claim(phone, { purpose: 'bind', accountId: 'acct-a' });
-    phone.service.failNext(
-      (call) => call.endpoint === 'request' && phone.service.count('approve') > 0,
-      { status: 200, body: { requestId, status: 'approved', bindingStatus: status, managementToken: null } },
-    );
-    await approveTicked(phone);
-    expect(phone.controller.failure).toBe(code);
-    expect(phone.controller.request).toBeUndefined();
-    expect(phone.controller.pendingBindings).toEqual([]);
-    expect(phone.controller.success).toBe(false);
-  });
+    ['cancelled', 0, 'REQUEST_USED'],
+    ['failed', 0, 'REQUEST_USED'],
+    // The request runs out between the approval and the completion's answer.
+    ['expired', 61_000, 'REQUEST_EXPIRED'],
+  ])(
+    'fails a binding that the first reconciliation finds %s (%i ms after the approval), and forgets the request',
+    async (status, elapsedMs, code) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const phone = await bootedPhone();
+      const requestId = await claim(phone, { purpose: 'bind', accountId: 'acct-a', expiresInMs: 60_000 });
+      const completion = (call: { endpoint: string }): boolean =>
+        call.endpoint === 'request' && phone.service.count('approve') > 0;
+      phone.service.onRequest = (call) => {
+        if (completion(call)) vi.setSystemTime(Date.now() + elapsedMs);
+      };
+      phone.service.failNext(completion, {
+        status: 200,
+        body: { requestId, status: 'approved', bindingStatus: status, managementToken: null },
+      });
+      await approveTicked(phone);
+      expect(phone.service.count('approve')).toBe(1);
+      expect(phone.controller.failure).toBe(code);
+      expect(phone.controller.request).toBeUndefined();
+      expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+      expect(phone.controller.pendingBindings).toEqual([]);
+      expect(phone.storedList(StorageKeys.pendingBindings)).toEqual([]);
+      expect(phone.controller.bindings).toEqual([]);
+      expect(phone.controller.success).toBe(false);
+    },
+  );
 });
 
 describe('AuthController.reject', () => {

@@ -32,7 +32,31 @@ function changesOf(phone: Phone, since: number): string[] {
 }
 
 describe('AuthController.initialize', () => {
-  it('with nothing stored is initialised with the defaults and fetches the inbox 50 ms later', async () => {
+  it('with nothing stored is initialised empty and its first inbox fetch, 50 ms later, asks no one', async () => {
+    const phone = new Phone();
+    const counter = notifications(phone.controller);
+    await phone.controller.initialize();
+    const c = phone.controller;
+    expect([c.initialized, c.failure, c.language, c.request, c.proof, c.success]).toEqual([
+      true,
+      undefined,
+      'zh',
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect([c.bindings, c.pendingBindings, c.inbox]).toEqual([[], [], []]);
+    // Start and end of the start-up guard; the fetch has not run yet.
+    expect(counter.count).toBe(2);
+    expect(c.inboxLoading).toBe(false);
+    await sleep(initialInboxDelayMs);
+    await vi.waitFor(() => expect(counter.count).toBe(3));
+    expect(phone.service.count('inbox')).toBe(0);
+    expect(phone.service.log).toEqual([]);
+    expect([c.inbox, c.inboxLoading]).toEqual([[], false]);
+  });
+
+  it('with one bound account stored is initialised with the defaults and fetches its inbox 50 ms later', async () => {
     const phone = new Phone();
     phone.seedBoundAccount('acct-a');
     const counter = notifications(phone.controller);
