@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Screens and languages run in jsdom; everything else, the core above all, in Node.
+// End-to-end tests drive Chromium from Node.
 const domTests = ['src/ui/**/*.test.{ts,tsx}', 'src/l10n/**/*.test.{ts,tsx}'];
 
 export default defineConfig({
@@ -19,6 +20,16 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: domTests,
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          // A Vite build and a Chromium start come before the first test.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],
