@@ -16,3 +16,14 @@ export function failureCode(fn: () => unknown): string {
   if (!(error instanceof AuthFailure)) throw new Error(`expected an AuthFailure, got ${String(error)}`);
   return error.code;
 }
+
+/** The code of the AuthFailure that `work` rejects with; anything else is a test failure. */
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    if (!(error instanceof AuthFailure)) throw new Error(`expected an AuthFailure, got ${String(error)}`);
+    return error.code;
+  }
+  throw new Error('expected an AuthFailure, but the work succeeded');
+}

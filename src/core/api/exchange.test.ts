@@ -10,8 +10,8 @@ import {
   type TestServer,
 } from '../../test_support/http_servers';
 import type { JsonObject } from '../support';
-import { AuthFailure } from './auth_failure';
 import { HttpApprovalApi, type HttpApprovalApiOptions } from './http_approval_api';
+import { failureOf } from '../../test_support/failures';
 
 const servers: TestServer[] = [];
 
@@ -24,17 +24,6 @@ async function serve(handler: Handler): Promise<TestServer> {
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
-
-/** The code of the AuthFailure that `work` fails with; anything else fails the test. */
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AuthFailure);
-    return (error as AuthFailure).code;
-  }
-  throw new Error('expected an AuthFailure');
-}
 
 /** Runs `work` and tells how long it took to fail, and with which code. */
 async function timedFailure(work: () => Promise<unknown>): Promise<{ code: string; ms: number }> {

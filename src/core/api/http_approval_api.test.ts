@@ -12,8 +12,8 @@ import {
   makeRequestJson,
   type RequestFixture,
 } from '../../test_support/fixtures';
-import { AuthFailure } from './auth_failure';
 import { HttpApprovalApi } from './http_approval_api';
+import { failureOf } from '../../test_support/failures';
 
 // The endpoints' own rules, against an injected client; the framing itself is
 // tested against real servers next to exchange.ts.
@@ -55,16 +55,6 @@ function scripted(...replies: Reply[]): { api: HttpApprovalApi; sent: Sent[] } {
     return Promise.resolve(new Response(JSON.stringify(reply.body), { status: reply.status ?? 200 }));
   };
   return { api: new HttpApprovalApi(new URL(fixtureApiOrigin), { fetch: fetchFn }), sent };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AuthFailure);
-    return (error as AuthFailure).code;
-  }
-  throw new Error('expected an AuthFailure');
 }
 
 function request(options: RequestFixture = {}): ApprovalRequest {

@@ -143,21 +143,31 @@ export class PatternLockController extends Listenable {
     this.notify();
   }
 
-  /** Sets the first pattern, unless a record turns up in storage meanwhile. */
-  async create(dots: readonly number[]): Promise<void> {
-    if (!this.isReady || this.record !== undefined || this.isBusy || this.disposed) return;
+  /**
+   * Encodes a drawing and, when it is long enough, marks the controller busy;
+   * a drawing too short to encode only reports `tooShort`.
+   */
+  private begin(dots: readonly number[]): string | undefined {
     let pattern: string;
     try {
       pattern = encodePattern(dots);
     } catch {
       this.lastIssue = PatternIssue.tooShort;
       this.notify();
-      return;
+      return undefined;
     }
-    const generation = this.currentGeneration;
     this.isBusy = true;
     this.lastIssue = undefined;
     this.notify();
+    return pattern;
+  }
+
+  /** Sets the first pattern, unless a record turns up in storage meanwhile. */
+  async create(dots: readonly number[]): Promise<void> {
+    if (!this.isReady || this.record !== undefined || this.isBusy || this.disposed) return;
+    const generation = this.currentGeneration;
+    const pattern = this.begin(dots);
+    if (pattern === undefined) return;
     try {
       if (await this.adoptExistingRecord()) return;
       const salt = randomBytes(saltLength);
@@ -185,18 +195,9 @@ export class PatternLockController extends Listenable {
   async verify(dots: readonly number[]): Promise<void> {
     const record = this.record;
     if (!this.isReady || record === undefined || this.isBusy || this.retrySeconds !== 0 || this.disposed) return;
-    let pattern: string;
-    try {
-      pattern = encodePattern(dots);
-    } catch {
-      this.lastIssue = PatternIssue.tooShort;
-      this.notify();
-      return;
-    }
     const generation = this.currentGeneration;
-    this.isBusy = true;
-    this.lastIssue = undefined;
-    this.notify();
+    const pattern = this.begin(dots);
+    if (pattern === undefined) return;
     try {
       const attempts = Math.min(record.failures + 1, maxAttempts);
       const blockSeconds = backoffSeconds(attempts);
