@@ -176,8 +176,7 @@ export class PatternLockController extends Listenable {
       // Another writer may have set a pattern while this one was derived; theirs wins.
       if (await this.adoptExistingRecord()) return;
       const record = new PatternRecord(salt, verifier);
-      await this.storage.write(StorageKeys.patternLock, record.toStoredText());
-      this.record = record;
+      await this.keep(record);
       this.enrolled = true;
       this.isUnlocked = !this.disposed && generation === this.currentGeneration;
     } catch {
@@ -203,8 +202,7 @@ export class PatternLockController extends Listenable {
       const blockSeconds = backoffSeconds(attempts);
       const blockedUntil = blockSeconds > 0 ? Math.floor(wallClockMs()) + blockSeconds * 1000 : undefined;
       const counted = record.attempts(attempts, blockedUntil);
-      await this.storage.write(StorageKeys.patternLock, counted.toStoredText());
-      this.record = counted;
+      await this.keep(counted);
       this.blockDeadlineMicros = this.clock.elapsedMicros() + blockSeconds * 1_000_000;
 
       const derived = await this.derive(pattern, record.salt, patternIterations);
@@ -213,8 +211,7 @@ export class PatternLockController extends Listenable {
         return;
       }
       const cleared = counted.attempts(0, undefined);
-      await this.storage.write(StorageKeys.patternLock, cleared.toStoredText());
-      this.record = cleared;
+      await this.keep(cleared);
       this.blockDeadlineMicros = 0;
       this.isUnlocked = !this.disposed && generation === this.currentGeneration;
     } catch {
@@ -223,6 +220,12 @@ export class PatternLockController extends Listenable {
       this.isBusy = false;
       this.notify();
     }
+  }
+
+  /** Writes the record, and holds it only once the write has succeeded. */
+  private async keep(record: PatternRecord): Promise<void> {
+    await this.storage.write(StorageKeys.patternLock, record.toStoredText());
+    this.record = record;
   }
 
   override dispose(): void {
