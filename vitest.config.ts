@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: domTests,
+          setupFiles: ['src/test_support/dom_setup.ts'],
         },
       },
       {

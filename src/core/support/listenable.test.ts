@@ -59,4 +59,18 @@ describe('Listenable', () => {
     expect(after).not.toHaveBeenCalled();
     expect(counter.hasListeners).toBe(false);
   });
+
+  it('subscribe returns its own unsubscribe, and the version moves with every notification', () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    const unsubscribe = counter.subscribe(() => seen.push(counter.version));
+    const before = counter.version;
+    counter.increment();
+    counter.increment();
+    unsubscribe();
+    counter.increment();
+    expect(seen).toEqual([before + 1, before + 2]);
+    expect(counter.version).toBe(before + 3);
+    expect(counter.hasListeners).toBe(false);
+  });
 });
