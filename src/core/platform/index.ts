@@ -9,3 +9,13 @@ export {
 export { type PushMessagingClient, type PushAuthorizationStatus, type Unsubscribe } from './push';
 export { type AppLifecycle, type AppLifecycleState } from './lifecycle';
 export { type BackgroundWorker, type Pbkdf2Job } from './background_worker';
+export {
+  type AppHost,
+  type QrScanner,
+  type QrCapture,
+  type ScannedBarcode,
+  type ClipboardWriter,
+  type UrlOpener,
+  type AccessibilitySettings,
+  type BackControl,
+} from './device_services';

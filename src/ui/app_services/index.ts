@@ -1,0 +1,4 @@
+export { PageStackProvider, usePageStack, type PageStack, type Close } from './page_stack';
+export { DialogsProvider, useDialogs, type Dialogs } from './dialogs';
+export { MessagesProvider, useMessages, type TransientMessages } from './messages';
+export { AppHostContext, useAppHost } from './app_host_context';

@@ -1,0 +1,117 @@
+import Box from '@mui/material/Box';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** Closes a page (or dialog), handing back its result; without one, the result is undefined. */
+export type Close<T> = (result?: T) => void;
+
+export interface PageStack {
+  /** Shows a full page above everything pushed before; settles with its result when it closes. */
+  push<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
+  /** Closes the top page without a result; false when there is none. */
+  pop(): boolean;
+  /** Closes every page without a result (the lock drops the whole stack). */
+  clear(): void;
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly id: number;
+  /** The page (or dialog) itself, drawn with its own close function bound in. */
+  readonly node: () => ReactNode;
+  readonly settle: (result: unknown) => void;
+}
+
+const PageStackContext = createContext<PageStack | undefined>(undefined);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === undefined) throw new Error('usePageStack is used outside PageStackProvider');
+  return stack;
+}
+
+/** Holds the pages pushed above `children`; each page covers the one below it. */
+export function PageStackProvider({ children }: { readonly children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef<readonly Entry[]>([]);
+  const nextId = useRef(0);
+
+  const update = useCallback((next: readonly Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const closeEntry = useCallback(
+    (id: number, result: unknown) => {
+      const entry = entriesRef.current.find((candidate) => candidate.id === id);
+      if (entry === undefined) return;
+      update(entriesRef.current.filter((candidate) => candidate.id !== id));
+      entry.settle(result);
+    },
+    [update],
+  );
+
+  const push = useCallback(
+    <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const close: Close<T> = (result) => closeEntry(id, result);
+        const entry: Entry = {
+          id,
+          node: () => render(close),
+          settle: (result) => resolve(result as T | undefined),
+        };
+        update([...entriesRef.current, entry]);
+      }),
+    [update, closeEntry],
+  );
+
+  const pop = useCallback((): boolean => {
+    const top = entriesRef.current[entriesRef.current.length - 1];
+    if (top === undefined) return false;
+    closeEntry(top.id, undefined);
+    return true;
+  }, [closeEntry]);
+
+  const clear = useCallback(() => {
+    const all = entriesRef.current;
+    update([]);
+    for (const entry of all) entry.settle(undefined);
+  }, [update]);
+
+  const stack = useMemo<PageStack>(
+    () => ({ push, pop, clear, depth: entries.length }),
+    [push, pop, clear, entries.length],
+  );
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          // Pages below the top one stay mounted but are hidden from every user.
+          inert={entries.length > 0 ? true : undefined}
+          aria-hidden={entries.length > 0 ? true : undefined}
+        >
+          {children}
+        </Box>
+        {entries.map((entry, index) => (
+          <Box
+            key={entry.id}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+              zIndex: 10 + index,
+            }}
+            inert={index < entries.length - 1 ? true : undefined}
+            aria-hidden={index < entries.length - 1 ? true : undefined}
+          >
+            {entry.node()}
+          </Box>
+        ))}
+      </Box>
+    </PageStackContext.Provider>
+  );
+}
