@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTexts } from '../../l10n/app_localizations';
+import { resultTexts } from '../../l10n/texts/result';
+import { expiringColour, requestExpiringFromMicros } from './approval_expiry_notice';
+
+/**
+ * The time text of a countdown: whole seconds rounded up (0.2 s shows as 00:01),
+ * as at least two digits of minutes, ":" and two digits of seconds (100 minutes
+ * read 100:00).
+ */
+export function countdownTimeText(remainingMicros: number): string {
+  const seconds = Math.max(0, Math.ceil(remainingMicros / 1_000_000));
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export interface ConfirmationCodeDisplayProps {
+  readonly code: string;
+  /** Time left until the code expires, in microseconds. */
+  readonly remainingMicros: number;
+}
+
+/** The confirmation code the user types on the website, with its countdown; once expired, only the expiry text. */
+export function ConfirmationCodeDisplay({ code, remainingMicros }: ConfirmationCodeDisplayProps) {
+  const t = useTexts(resultTexts);
+  if (remainingMicros <= 0) {
+    return (
+      <Typography variant="body1" sx={{ textAlign: 'center', color: 'error.main' }}>
+        {t.codeExpired}
+      </Typography>
+    );
+  }
+  const time = countdownTimeText(remainingMicros);
+  const soon = remainingMicros <= requestExpiringFromMicros;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+      <Typography
+        component="div"
+        dir="ltr"
+        data-testid="confirmationCode"
+        sx={{
+          // Large, but never wider than the screen: the six digits stay on one line
+          // whatever the font scale.
+          fontSize: 'min(3rem, 14vw)',
+          fontWeight: 700,
+          letterSpacing: '0.25em',
+          // The spacing also follows the last digit; this keeps the group centred.
+          pl: '0.25em',
+          whiteSpace: 'nowrap',
+          fontVariantNumeric: 'tabular-nums',
+          lineHeight: 1.2,
+          userSelect: 'text',
+        }}
+      >
+        {code}
+      </Typography>
+      <Typography
+        variant="body1"
+        role="timer"
+        data-testid="confirmationCountdown"
+        sx={{
+          fontVariantNumeric: 'tabular-nums',
+          fontWeight: soon ? 700 : 500,
+          color: soon ? expiringColour : 'text.primary',
+        }}
+      >
+        {soon ? t.expiresSoon(time) : t.timeRemaining(time)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {t.enterCode}
+      </Typography>
+    </Box>
+  );
+}

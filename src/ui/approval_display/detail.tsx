@@ -1,0 +1,23 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface DetailProps {
+  readonly label: string;
+  /** The value; texts from the server come wrapped in their own `<bdi>`. */
+  readonly children: ReactNode;
+}
+
+/** A labelled value: a small label with the value below it in semi-bold text. */
+export function Detail({ label, children }: DetailProps) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography variant="body1" component="div" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,1 @@
+export { PendingBindingView, pendingCheckIntervalMs, type PendingBindingViewProps } from './pending_binding_view';

@@ -1,0 +1,146 @@
+import AddModeratorOutlined from '@mui/icons-material/AddModeratorOutlined';
+import LoginOutlined from '@mui/icons-material/LoginOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import { useEffect, useReducer } from 'react';
+import type { AuthController } from '../../core/controller';
+import type { ApprovalRequest } from '../../core/models';
+import { useTexts } from '../../l10n/app_localizations';
+import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
+import { ApprovalExpiryNotice, Detail } from '../approval_display';
+import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { useListenable } from '../use_listenable';
+
+// The key goes on the input itself; the slot's type does not list data attributes.
+const boxInputProps = { 'data-testid': 'confirmCode' } as object;
+
+/** How often the screen withdraws a tick whose pairing step has passed, and redraws the clock. */
+export const approvalRefreshMs = 200;
+
+function titleOf(request: ApprovalRequest, t: ApprovalTexts): string {
+  if (request.isDeletion) return t.deleteTitle;
+  return request.isBinding ? t.bindTitle : t.confirmTitle;
+}
+
+function approveLabelOf(request: ApprovalRequest, expired: boolean, t: ApprovalTexts): string {
+  if (expired) return t.retry;
+  if (request.isDeletion) return t.deleteApprove;
+  return request.isBinding ? t.bindApprove : t.confirmApprove;
+}
+
+function warningOf(request: ApprovalRequest, t: ApprovalTexts): string | undefined {
+  if (request.isDeletion) return t.deleteWarning;
+  return request.isBinding ? t.bindWarning : undefined;
+}
+
+/** The current request: what is asked, the confirmation box, approve and reject. */
+export function Approval({ controller }: { readonly controller: AuthController }) {
+  useListenable(controller);
+  const t = useTexts(approvalTexts);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      controller.refreshPairingCode();
+      redraw();
+    }, approvalRefreshMs);
+    return () => clearInterval(timer);
+  }, [controller]);
+
+  const request = controller.request;
+  if (request === undefined) return null;
+
+  const busy = controller.busy;
+  const now = request.now;
+  const remainingMicros = request.expiresAt.diffMicros(now);
+  const expired = !request.expiresAt.isAfter(now);
+  // The step as of this drawing is the one the tick is given for.
+  const step = request.pairing?.step;
+  const warning = warningOf(request, t);
+  const integration = request.integration;
+  const BadgeIcon = request.isBinding ? AddModeratorOutlined : LoginOutlined;
+
+  return (
+    <PageBody>
+      <Box
+        sx={{
+          alignSelf: 'flex-start',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 56,
+          height: 56,
+          borderRadius: 4,
+          bgcolor: '#E1EBDF',
+          color: '#37624D',
+        }}
+      >
+        <BadgeIcon aria-hidden sx={{ fontSize: 32 }} />
+      </Box>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {titleOf(request, t)}
+      </Typography>
+      <Detail label={t.account}>
+        <bdi>{request.accountLabel}</bdi>
+      </Detail>
+      <Detail label={t.service}>
+        {integration === undefined ? (
+          <bdi>{controller.config.apiOrigin?.hostname ?? ''}</bdi>
+        ) : (
+          <>
+            <bdi>{integration.serviceName}</bdi>
+            <br />
+            <bdi>{integration.serviceOrigin}</bdi>
+          </>
+        )}
+      </Detail>
+      {warning === undefined ? null : <InfoBox warning>{warning}</InfoBox>}
+      <FormControlLabel
+        disabled={busy}
+        label={request.isDeletion ? t.deleteConsent : t.consent}
+        control={
+          <Checkbox
+            checked={controller.codeConfirmed}
+            onChange={(event) => controller.confirmCode(event.target.checked, step)}
+            slotProps={{ input: boxInputProps }}
+          />
+        }
+        sx={{
+          mx: 0,
+          py: 0.5,
+          pr: 1.5,
+          // The box stays beside the first line of a long text.
+          alignItems: 'flex-start',
+          borderRadius: 3,
+          bgcolor: controller.codeConfirmed ? '#E1EBDF' : 'transparent',
+          '& .MuiFormControlLabel-label': { overflowWrap: 'anywhere', pt: '9px' },
+        }}
+      />
+      {request.isDeletion ? null : <ApprovalExpiryNotice remainingMicros={remainingMicros} />}
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        data-testid="approve"
+        disabled={busy || (!controller.codeConfirmed && controller.proof === undefined)}
+        onClick={() => void controller.approve()}
+      >
+        <ButtonLabel text={approveLabelOf(request, expired, t)} />
+      </Button>
+      <Button
+        variant="outlined"
+        fullWidth
+        size="large"
+        data-testid="reject"
+        disabled={busy}
+        onClick={() => void controller.reject()}
+        sx={{ mt: -1 }}
+      >
+        <ButtonLabel text={request.isDeletion ? t.cancel : t.reject} />
+      </Button>
+    </PageBody>
+  );
+}

@@ -1,0 +1,455 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../app_config';
+import { AuthController, initialInboxDelayMs } from '../../core/controller';
+import { StorageKeys } from '../../core/storage';
+import type { JsonObject, Language } from '../../core/support';
+import { homeTexts } from '../../l10n/texts/home';
+import { renderInApp } from '../../test_support/app_test_providers';
+import { deferred, Phone } from '../../test_support/phone_harness';
+import { Home } from './home';
+
+const en = homeTexts.en;
+
+interface AccountSeed {
+  readonly accountId: string;
+  readonly label?: string;
+  readonly boundAt?: string;
+  /** null: a binding stored without integration context. */
+  readonly serviceName?: string | null;
+}
+
+/** An account bound to a key of this phone, at the server and in the stored list. */
+function seedAccount(phone: Phone, seed: AccountSeed): void {
+  const keyId = phone.host.addKey(seed.accountId);
+  const seeded = phone.service.seedBinding({
+    accountId: seed.accountId,
+    keyId,
+    ...(typeof seed.serviceName === 'string' ? { integration: { serviceName: seed.serviceName } } : {}),
+  });
+  // The label of the stored binding is the phone's own and follows no rule of the integration context.
+  const json: JsonObject = {
+    ...seeded.deviceBinding,
+    accountLabel: seed.label ?? 'Alice',
+    boundAt: seed.boundAt ?? '2025-01-31T12:00:00.000Z',
+  };
+  if (seed.serviceName === null) json['integration'] = null;
+  phone.seed(StorageKeys.bindings, [...phone.storedList(StorageKeys.bindings), json]);
+}
+
+async function boot(phone: Phone, controller: AuthController = phone.controller): Promise<AuthController> {
+  await controller.initialize();
+  expect(controller.failure).toBeUndefined();
+  // The first inbox fetch of start-up runs now, not in the middle of a test.
+  await new Promise((resolve) => setTimeout(resolve, initialInboxDelayMs + 1));
+  await vi.waitFor(() => expect(controller.inboxLoading).toBe(false));
+  return controller;
+}
+
+/** Approves a binding on the phone and leaves the result screen: the binding waits for the website. */
+async function addPendingBinding(phone: Phone, accountId: string, accountLabel: string): Promise<string> {
+  const c = phone.controller;
+  const created = phone.createRequest({ purpose: 'bind', accountId, accountLabel });
+  await c.scan(created.qrText);
+  c.confirmCode(true);
+  await c.approve();
+  expect(c.successPending).toBe(true);
+  c.clearSuccess();
+  await vi.waitFor(() => expect(c.busy).toBe(false));
+  return created.requestId;
+}
+
+/** Puts a request in the account's inbox; `extra` members are added to the server's entry. */
+function queueInbox(phone: Phone, accountId: string, extra: JsonObject = {}): string {
+  const created = phone.service.queueInbox(accountId);
+  if (Object.keys(extra).length > 0) {
+    phone.service.failNext(
+      { endpoint: 'inbox', accountId },
+      {
+        rewrite: (answer) => {
+          const requests = (answer as { requests: JsonObject[] }).requests;
+          return { requests: requests.map((entry) => (entry['requestId'] === created.requestId ? { ...entry, ...extra } : entry)) };
+        },
+      },
+      { times: 100 },
+    );
+  }
+  return created.requestId;
+}
+
+function show(controller: AuthController, language: Language = 'en') {
+  const onScan = vi.fn();
+  const view = renderInApp(<Home controller={controller} onScan={onScan} />, { language });
+  return { ...view, onScan, user: userEvent.setup() };
+}
+
+/** The text an element's aria-describedby points at (what names the card it acts on). */
+function describedBy(element: HTMLElement): string {
+  const ids = (element.getAttribute('aria-describedby') ?? '').split(' ');
+  const texts = ids.map((id) => document.getElementById(id)?.textContent ?? '');
+  return texts.join(' ').replace(/\s+/g, ' ').trim();
+}
+
+function deleteButtonOf(label: string): HTMLElement {
+  const found = screen
+    .getAllByRole('button', { name: en.deleteBindingPermanently })
+    .filter((button) => describedBy(button) === label);
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
+function boundCards(language: Language = 'en'): HTMLElement[] {
+  return screen.queryAllByRole('button', { name: new RegExp(homeTexts[language].viewVerificationCode) });
+}
+
+function heading(name: string) {
+  return screen.queryByRole('heading', { name });
+}
+
+describe('Home sections', () => {
+  // The section headings in screen order; the scan button comes after the first `beforeScan` of them.
+  it.each([
+    {
+      state: 'a new phone',
+      setup: (phone: Phone) => boot(phone),
+      headings: [en.enrollTitle, en.noAccountsYet],
+      beforeScan: 1,
+    },
+    {
+      state: 'only a binding waiting for the website',
+      setup: async (phone: Phone) => {
+        const c = await boot(phone);
+        await addPendingBinding(phone, 'acct-p', 'Pat');
+        return c;
+      },
+      headings: [en.waitingForVerification, en.noAccountsYet],
+      beforeScan: 0,
+    },
+    {
+      state: 'a bound account',
+      setup: (phone: Phone) => {
+        seedAccount(phone, { accountId: 'acct-a' });
+        return boot(phone);
+      },
+      headings: [en.boundAccounts],
+      beforeScan: 0,
+    },
+    {
+      state: 'an inbox entry, a waiting binding and a bound account',
+      setup: async (phone: Phone) => {
+        seedAccount(phone, { accountId: 'acct-a' });
+        const c = await boot(phone);
+        await addPendingBinding(phone, 'acct-p', 'Pat');
+        queueInbox(phone, 'acct-a');
+        await c.refreshInbox();
+        return c;
+      },
+      headings: [en.approvalRequests, en.waitingForVerification, en.boundAccounts],
+      beforeScan: 1,
+    },
+  ])('with $state shows exactly its sections, in order', async ({ setup, headings, beforeScan }) => {
+    show(await setup(new Phone()));
+    const shown = screen.getAllByRole('heading', { level: 2 });
+    expect(shown.map((element) => element.textContent)).toEqual(headings);
+    const scan = screen.getByTestId('scan');
+    const precedesScan = (element: HTMLElement) =>
+      (element.compareDocumentPosition(scan) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(shown.filter(precedesScan)).toHaveLength(beforeScan);
+    expect(screen.getByTestId('scan')).toBeEnabled();
+    expect(screen.queryByText(en.configurationError)).toBeNull();
+    expect(screen.getByText(en.deviceKeysNote)).toBeInTheDocument();
+  });
+
+  it('hands the scan button to the shell, and disables it with a warning when no API origin is configured', async () => {
+    const phone = new Phone();
+    const configured = await boot(phone);
+    const first = show(configured);
+    await first.user.click(screen.getByTestId('scan'));
+    expect(first.onScan).toHaveBeenCalledTimes(1);
+    first.unmount();
+
+    const process = phone.process;
+    const unconfigured = await boot(phone, new AuthController(process.api, new AppConfig({}), process.keys, process.storage));
+    show(unconfigured, 'ja');
+    expect(screen.getByTestId('scan')).toBeDisabled();
+    expect(screen.getByText(homeTexts.ja.configurationError)).toBeInTheDocument();
+  });
+});
+
+describe('Home inbox', () => {
+  it('shows one card per entry with its action, else its label, and opens the tapped one', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', serviceName: null });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a', { action: 'Pay 12.00 EUR to Example Shop' });
+    const second = queueInbox(phone, 'acct-b');
+    await act(() => c.refreshInbox());
+    const { user } = show(c);
+
+    expect(heading(en.approvalRequests)).toBeInTheDocument();
+    expect(screen.getByText(en.keepOpen)).toBeInTheDocument();
+    const reviews = screen.getAllByRole('button', { name: en.reviewRequest });
+    // A binding without integration context gives an empty title; the label stands in for the missing action.
+    expect(reviews.map(describedBy)).toEqual(['Example Shop Pay 12.00 EUR to Example Shop', 'Bob']);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual(['Example Shop']);
+
+    await user.click(reviews[1]!);
+    await waitFor(() => expect(c.request?.requestId).toBe(second));
+    expect(c.failure).toBeUndefined();
+  });
+
+  it('fetches the inbox again from its refresh button', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a');
+    await act(() => c.refreshInbox());
+    const { user } = show(c);
+    expect(screen.getAllByRole('button', { name: en.reviewRequest })).toHaveLength(1);
+
+    queueInbox(phone, 'acct-a');
+    await user.click(screen.getByRole('button', { name: en.retry }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: en.reviewRequest })).toHaveLength(2));
+  });
+});
+
+describe('Home bound accounts', () => {
+  it.each([
+    ['en', ['Jan 31, 2025', 'Nov 20, 2024', 'Mar 5, 2024']],
+    ['ja', ['2025年1月31日', '2024年11月20日', '2024年3月5日']],
+    ['zh_Hant', ['2025年1月31日', '2024年11月20日', '2024年3月5日']],
+  ] as const)('lists them newest first with the date in the %s locale', async (language, dates) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-c', label: 'Carol', boundAt: '2024-03-05T12:00:00.000Z' });
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', boundAt: '2025-01-31T12:00:00.000Z', serviceName: 'Shop A' });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-11-20T12:00:00.000Z', serviceName: null });
+    show(await boot(phone), language);
+
+    const cards = boundCards(language);
+    expect(cards.map((card) => card.querySelector('bdi')?.textContent)).toEqual(['Alice', 'Bob', 'Carol']);
+    cards.forEach((card, index) => expect(within(card).getByText(dates[index]!).tagName).toBe('TIME'));
+    expect(within(cards[0]!).getByText('Shop A')).toBeInTheDocument();
+    expect(within(cards[1]!).getByText(homeTexts[language].boundToThisDevice, { exact: false })).toBeInTheDocument();
+  });
+
+  it('opens the account code page of the tapped account, and goes back to the list', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice' });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2025-02-01T12:00:00.000Z' });
+    const { user } = show(await boot(phone));
+    // Bob is the newer binding, so the first card.
+    await user.click(boundCards()[0]!);
+    const back = await screen.findByTestId('accountPasscodeBack');
+    const page = back.closest('header')!.parentElement!;
+    expect(within(page).getByText('Bob')).toBeInTheDocument();
+    expect(within(page).queryByText('Alice')).toBeNull();
+    // The list stays below the page, hidden from every user.
+    expect(boundCards()).toHaveLength(0);
+    await user.click(back);
+    expect(screen.queryByTestId('accountPasscodeBack')).toBeNull();
+    expect(boundCards()).toHaveLength(2);
+  });
+});
+
+describe('Home deleting a bound account', () => {
+  it.each([
+    {
+      status: 'bound',
+      title: en.deleteBindingPermanently,
+      body: en.permanentDeletionBody,
+      confirm: en.reviewRequest,
+    },
+    {
+      status: 'unbound',
+      title: en.removeFromThisDevice,
+      body: en.inactiveBindingBody,
+      confirm: en.removeFromThisDevice,
+    },
+  ])('asks by the server status ($status) and confirming leads to the matching operation', async ({ status, title, body, confirm }) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-01-01T12:00:00.000Z' });
+    const c = await boot(phone);
+    if (status === 'unbound') phone.service.unbind('acct-a');
+    const { user } = show(c);
+
+    await user.click(deleteButtonOf('Alice'));
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(dialog).toHaveAccessibleDescription(new RegExp(`^Example Shop\\s*Alice\\s*${escape(body)}$`));
+    await user.click(within(dialog).getByRole('button', { name: confirm }));
+
+    if (status === 'bound') {
+      // The deletion becomes the current request; the shell then shows it for approval.
+      await waitFor(() => expect(c.request?.isDeletion).toBe(true));
+      expect(c.request?.accountId).toBe('acct-a');
+      expect(c.bindings).toHaveLength(2);
+    } else {
+      await waitFor(() => expect(c.bindings.map((b) => b.accountId)).toEqual(['acct-b']));
+      expect(phone.service.count('delete-request')).toBe(0);
+      expect(c.request).toBeUndefined();
+      await waitFor(() => expect(boundCards().map((card) => card.querySelector('bdi')?.textContent)).toEqual(['Bob']));
+    }
+    expect(c.failure).toBeUndefined();
+  });
+
+  it('shows no dialog when the status check fails; the failure is left for the banner', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice' });
+    const c = await boot(phone);
+    phone.service.failNext('binding-status', 'network-before');
+    const { user } = show(c);
+    await user.click(deleteButtonOf('Alice'));
+    await waitFor(() => expect(c.busy).toBe(false));
+    expect(c.failure).toBe('NETWORK_ERROR');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(c.bindings).toHaveLength(1);
+  });
+});
+
+describe('Home deleting a pending record', () => {
+  it('asks first and confirming forgets it on this phone only', async () => {
+    const phone = new Phone();
+    const c = await boot(phone);
+    const requestId = await addPendingBinding(phone, 'acct-p', 'Pat');
+    await addPendingBinding(phone, 'acct-q', 'Quinn');
+    const calls = phone.service.log.length;
+    const { user } = show(c);
+
+    await user.click(screen.getByTestId(`remove-pending:${requestId}`));
+    const dialog = await screen.findByRole('dialog', { name: en.deletePendingRecord });
+    expect(dialog).toHaveAccessibleDescription(new RegExp(`^Pat\\s*${escape(en.deletePendingBody)}$`));
+    await user.click(within(dialog).getByRole('button', { name: en.deletePendingRecord }));
+
+    await waitFor(() => expect(c.pendingBindings.map((p) => p.device.accountId)).toEqual(['acct-q']));
+    expect(screen.queryByTestId(`remove-pending:${requestId}`)).toBeNull();
+    expect(phone.service.log.length).toBe(calls);
+  });
+});
+
+describe('Home deletion dialogs dismissed', () => {
+  const dismissals = {
+    Cancel: (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) =>
+      user.click(within(dialog).getByRole('button', { name: en.cancel })),
+    Escape: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}'),
+    'a tap outside': (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) =>
+      user.click(dialog.closest('.MuiDialog-container')!),
+  };
+
+  it.each([
+    ['binding', 'Cancel'],
+    ['binding', 'a tap outside'],
+    ['pending', 'Escape'],
+    ['pending', 'a tap outside'],
+  ] as const)('the %s dialog closed by %s changes nothing', async (kind, how) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice' });
+    const c = await boot(phone);
+    const requestId = await addPendingBinding(phone, 'acct-p', 'Pat');
+    const { user } = show(c);
+
+    await user.click(kind === 'binding' ? deleteButtonOf('Alice') : screen.getByTestId(`remove-pending:${requestId}`));
+    const dialog = await screen.findByRole('dialog');
+    const storeOps = phone.store.log.length;
+    const calls = phone.service.log.length;
+    await dismissals[how](user, dialog);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([phone.store.log.length, phone.service.log.length]).toEqual([storeOps, calls]);
+    expect([c.bindings.length, c.pendingBindings.length, c.request, c.busy]).toEqual([1, 1, undefined, false]);
+  });
+});
+
+describe('Home while busy', () => {
+  it('disables every control while an operation runs, and enables them after', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice' });
+    const c = await boot(phone);
+    const requestId = await addPendingBinding(phone, 'acct-p', 'Pat');
+    queueInbox(phone, 'acct-a');
+    await act(() => c.refreshInbox());
+    const { user } = show(c);
+    const controls = screen.getAllByRole('button');
+    // inbox refresh and review, scan, the pending card and its two buttons, the bound card and its one
+    expect(controls).toHaveLength(8);
+    controls.forEach((control) => expect(control).toBeEnabled());
+
+    // The removal holds at its write of the pending list until released.
+    const gate = deferred();
+    phone.store.onOperation = async (operation) => {
+      if (operation.op === 'write' && operation.key.endsWith(StorageKeys.pendingBindings)) await gate.promise;
+    };
+    await user.click(screen.getByTestId(`remove-pending:${requestId}`));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.deletePendingRecord }));
+    await waitFor(() => expect(c.busy).toBe(true));
+    for (const control of screen.getAllByRole('button')) expect(control).toBeDisabled();
+
+    await act(async () => {
+      gate.resolve();
+      await vi.waitFor(() => expect(c.busy).toBe(false));
+    });
+    expect(screen.queryByTestId(`remove-pending:${requestId}`)).toBeNull();
+    screen.getAllByRole('button').forEach((control) => expect(control).toBeEnabled());
+  });
+
+  it('tapping a pending card shows it, and its refresh button picks up a finished binding', async () => {
+    const phone = new Phone();
+    const c = await boot(phone);
+    const first = await addPendingBinding(phone, 'acct-p', 'Pat');
+    const { user } = show(c);
+
+    phone.service.finishBinding(first);
+    await user.click(screen.getByRole('button', { name: en.verifiedOnWebsite }));
+    await waitFor(() => expect(boundCards()).toHaveLength(1));
+    expect(c.pendingBindings).toHaveLength(0);
+    expect(heading(en.waitingForVerification)).toBeNull();
+
+    const second = await act(() => addPendingBinding(phone, 'acct-q', 'Quinn'));
+    await user.click(screen.getByRole('button', { name: new RegExp(`^Quinn`) }));
+    await waitFor(() => expect(c.success).toBe(true));
+    expect([c.successPending, c.successRequestId]).toEqual([true, second]);
+  });
+});
+
+describe('Home with hostile server texts', () => {
+  const markup = '<img src=x onerror=alert(1)>';
+
+  it('shows markup in a service name and a label as plain text, each in its own isolation', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: '<b>x</b>', serviceName: markup });
+    seedAccount(phone, { accountId: 'acct-b', label: 'abc\u202Edef', boundAt: '2024-01-01T12:00:00.000Z' });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a', { action: '<script>alert(2)</script>' });
+    await act(() => c.refreshInbox());
+    const { container, user } = show(c);
+
+    expect(container.querySelector('img, b, script')).toBeNull();
+    for (const text of [markup, '<b>x</b>', '<script>alert(2)</script>', 'abc\u202Edef']) {
+      const shown = screen.getAllByText(text);
+      expect(shown.length).toBeGreaterThan(0);
+      for (const element of shown) expect(element.tagName).toBe('BDI');
+    }
+
+    await user.click(deleteButtonOf('<b>x</b>'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(markup).tagName).toBe('BDI');
+    expect(within(dialog).getByText('<b>x</b>').tagName).toBe('BDI');
+    expect(document.querySelector('img, b, script')).toBeNull();
+  });
+
+  it('lets a long unbroken label wrap instead of widening the card', async () => {
+    const phone = new Phone();
+    const label = 'averyveryverylongaccountlabelwithoutanyspaces@example.test'.repeat(3);
+    seedAccount(phone, { accountId: 'acct-a', label });
+    show(await boot(phone));
+    const title = screen.getByText(label).parentElement!;
+    expect(getComputedStyle(title).overflowWrap).toBe('anywhere');
+    expect(getComputedStyle(title).minWidth).toBe('0');
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

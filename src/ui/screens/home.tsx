@@ -1,0 +1,196 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Refresh from '@mui/icons-material/Refresh';
+import { useEffect, useId, useRef } from 'react';
+import type { AuthController } from '../../core/controller';
+import type { DeviceBinding, PendingBinding } from '../../core/models';
+import { useTexts } from '../../l10n/app_localizations';
+import { homeTexts } from '../../l10n/texts/home';
+import { useDialogs, usePageStack } from '../app_services';
+import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { AccountPasscodePage } from '../signed_passcode/account_passcode_page';
+import { useListenable } from '../use_listenable';
+import { BindingCard, InboxCard, PendingCard, inboxRequestId } from './home_cards';
+import { DeleteBindingDialog, DeletePendingDialog } from './home_dialogs';
+
+export interface HomeProps {
+  readonly controller: AuthController;
+  /** The shell's scan flow. */
+  readonly onScan: () => void;
+}
+
+const wrap = { overflowWrap: 'anywhere' } as const;
+
+/**
+ * The "Authenticator" section: inbox, enrolment prompt, scan button, pending and
+ * bound accounts. It changes nothing itself; every action is a controller
+ * operation, a dialog or a pushed page.
+ */
+export function Home({ controller, onScan }: HomeProps) {
+  const c = useListenable(controller);
+  const t = useTexts(homeTexts);
+  const dialogs = useDialogs();
+  const pages = usePageStack();
+  const ids = useId();
+
+  // The status check of a deletion can outlive this screen; its answer is then dropped.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const busy = c.busy;
+  const inbox = c.inbox;
+  const pending = c.pendingBindings;
+  const bindings = c.bindingsNewestFirst;
+  const canScan = c.config.apiOrigin !== undefined;
+
+  const deleteBinding = async (binding: DeviceBinding): Promise<void> => {
+    const status = await controller.checkBindingForDeletion(binding);
+    if (status === undefined || !mounted.current) return;
+    const inactive = status !== 'bound';
+    const confirmed = await dialogs.show<boolean>((close) => (
+      <DeleteBindingDialog binding={binding} inactive={inactive} close={close} />
+    ));
+    if (confirmed !== true) return;
+    if (inactive) await controller.removeInactiveBinding(binding);
+    else await controller.deleteBinding(binding);
+  };
+
+  const deletePending = async (pendingBinding: PendingBinding): Promise<void> => {
+    const confirmed = await dialogs.show<boolean>((close) => (
+      <DeletePendingDialog pendingBinding={pendingBinding} close={close} />
+    ));
+    if (confirmed === true) await controller.removePendingBinding(pendingBinding);
+  };
+
+  const openAccount = (binding: DeviceBinding): void => {
+    void pages.push((close) => <AccountPasscodePage controller={controller} binding={binding} close={close} />);
+  };
+
+  return (
+    <PageBody>
+      {inbox.length > 0 && (
+        <Stack component="section" aria-labelledby={`${ids}-inbox`} spacing={1.5}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography id={`${ids}-inbox`} variant="h5" component="h2" sx={{ ...wrap, flex: 1, fontWeight: 700 }}>
+              {t.approvalRequests}
+            </Typography>
+            <Tooltip title={t.retry}>
+              <IconButton aria-label={t.retry} disabled={busy} onClick={() => void controller.refreshInbox()}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <InfoBox>{t.keepOpen}</InfoBox>
+          {inbox.map((entry, index) => (
+            <InboxCard
+              key={inboxRequestId(entry) ?? `entry-${index}`}
+              entry={entry}
+              busy={busy}
+              onReview={(requestId) => void controller.openNotice(requestId)}
+            />
+          ))}
+        </Stack>
+      )}
+
+      {c.bindings.length === 0 && pending.length === 0 && (
+        <Stack component="section" aria-labelledby={`${ids}-enrol`} spacing={1.5}>
+          <Typography id={`${ids}-enrol`} variant="h4" component="h2" sx={{ ...wrap, fontWeight: 800 }}>
+            {t.enrollTitle}
+          </Typography>
+          <Typography variant="body1" color="text.secondary" sx={wrap}>
+            {t.enrollText}
+          </Typography>
+          <Box
+            aria-hidden
+            sx={{
+              height: 154,
+              borderRadius: 4,
+              bgcolor: '#E9EFE5',
+              color: 'primary.main',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <QrCodeScanner sx={{ fontSize: 88 }} />
+          </Box>
+        </Stack>
+      )}
+
+      <Stack spacing={1.5}>
+        <Button
+          variant="contained"
+          size="large"
+          data-testid="scan"
+          disabled={busy || !canScan}
+          onClick={onScan}
+          startIcon={<CenterFocusStrong />}
+          sx={{ minWidth: 0, py: 1.5 }}
+        >
+          <ButtonLabel text={t.scanQrCode} />
+        </Button>
+        {!canScan && <InfoBox warning>{t.configurationError}</InfoBox>}
+      </Stack>
+
+      {pending.length > 0 && (
+        <Stack component="section" aria-labelledby={`${ids}-pending`} spacing={1.5}>
+          <Typography id={`${ids}-pending`} variant="h6" component="h2" sx={{ ...wrap, fontWeight: 700 }}>
+            {t.waitingForVerification}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={wrap}>
+            {t.enterCodeBelow}
+          </Typography>
+          {pending.map((entry) => (
+            <PendingCard
+              key={entry.request.requestId}
+              pendingBinding={entry}
+              busy={busy}
+              onOpen={() => void controller.showPendingBinding(entry)}
+              onRefresh={() => void controller.refreshPendingBindings()}
+              onDelete={() => void deletePending(entry)}
+            />
+          ))}
+        </Stack>
+      )}
+
+      <Stack component="section" aria-labelledby={`${ids}-${bindings.length > 0 ? 'bound' : 'none'}`} spacing={1.5}>
+        {bindings.length > 0 ? (
+          <Typography id={`${ids}-bound`} variant="h6" component="h2" sx={{ ...wrap, fontWeight: 700 }}>
+            {t.boundAccounts}
+          </Typography>
+        ) : (
+          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2.5 }}>
+            <Typography id={`${ids}-none`} component="h2" sx={{ ...wrap, fontWeight: 600 }}>
+              {t.noAccountsYet}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ ...wrap, mt: 0.5 }}>
+              {t.startOnWebsite}
+            </Typography>
+          </Box>
+        )}
+        {bindings.map((binding) => (
+          <BindingCard
+            key={`${binding.accountId}\u0000${binding.keyId}`}
+            binding={binding}
+            busy={busy}
+            onOpen={() => openAccount(binding)}
+            onDelete={() => void deleteBinding(binding)}
+          />
+        ))}
+      </Stack>
+
+      <InfoBox>{t.deviceKeysNote}</InfoBox>
+    </PageBody>
+  );
+}

@@ -1,0 +1,258 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import { useId, type ReactNode } from 'react';
+import type { InboxEntry } from '../../core/controller';
+import type { DeviceBinding, PendingBinding } from '../../core/models';
+import type { Instant } from '../../core/support';
+import { useLocalizations, useTexts } from '../../l10n/app_localizations';
+import { homeTexts } from '../../l10n/texts/home';
+import { ButtonLabel } from '../shared';
+
+/** The day a binding was made, in local time, as the "yMMMd" skeleton of `localeTag` gives it. */
+export function formatBindingDate(localeTag: string, boundAt: Instant): string {
+  return new Intl.DateTimeFormat(localeTag, { year: 'numeric', month: 'short', day: 'numeric' }).format(
+    new Date(boundAt.epochMs),
+  );
+}
+
+function textMember(entry: InboxEntry, name: string): string | undefined {
+  const value = entry[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The request id an inbox entry names; older servers call it "id". */
+export function inboxRequestId(entry: InboxEntry): string | undefined {
+  return textMember(entry, 'requestId') ?? textMember(entry, 'id');
+}
+
+const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
+
+/** One line of server text, isolated so its direction cannot reorder what surrounds it; never collapses. */
+function ServerLine({ text }: { readonly text: string }) {
+  return text === '' ? <>{'\u00a0'}</> : <bdi>{text}</bdi>;
+}
+
+const leadingIcon = { color: 'primary.main', flexShrink: 0, mt: '2px' } as const;
+
+export function InboxCard({
+  entry,
+  busy,
+  onReview,
+}: {
+  readonly entry: InboxEntry;
+  readonly busy: boolean;
+  readonly onReview: (requestId: string) => void;
+}) {
+  const t = useTexts(homeTexts);
+  const titleId = useId();
+  const detailId = useId();
+  const requestId = inboxRequestId(entry);
+  const serviceName = textMember(entry, 'serviceName') ?? '';
+  const detail = textMember(entry, 'action') ?? textMember(entry, 'accountLabel') ?? '';
+  return (
+    <Card elevation={0} sx={{ p: 2, borderRadius: 3 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <NotificationsActiveOutlined aria-hidden sx={leadingIcon} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* An empty service name keeps its line but is no (empty) heading. */}
+          <Typography
+            id={titleId}
+            component={serviceName === '' ? 'div' : 'h3'}
+            sx={{ ...wrap, fontSize: '1.125rem', fontWeight: 700, minHeight: '1.5em' }}
+          >
+            <ServerLine text={serviceName} />
+          </Typography>
+          <Typography id={detailId} variant="body2" color="text.secondary" sx={wrap}>
+            <ServerLine text={detail} />
+          </Typography>
+        </Box>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy || requestId === undefined}
+        aria-describedby={`${titleId} ${detailId}`}
+        onClick={() => {
+          if (requestId !== undefined) onReview(requestId);
+        }}
+        sx={{ mt: 1.5 }}
+      >
+        <ButtonLabel text={t.reviewRequest} />
+      </Button>
+    </Card>
+  );
+}
+
+/** An icon button whose tooltip is its accessible name; `describedBy` names the card it acts on. */
+function CardIconButton({
+  title,
+  describedBy,
+  disabled,
+  onClick,
+  testId,
+  children,
+}: {
+  readonly title: string;
+  readonly describedBy: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly testId?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton
+        aria-label={title}
+        aria-describedby={describedBy}
+        disabled={disabled}
+        onClick={onClick}
+        data-testid={testId}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** A card whose main area is one tap target, with icon buttons beside it (never inside it). */
+function AccountCard({
+  icon,
+  titleId,
+  title,
+  lines,
+  busy,
+  onOpen,
+  actions,
+}: {
+  readonly icon: ReactNode;
+  readonly titleId: string;
+  readonly title: string;
+  readonly lines: ReactNode;
+  readonly busy: boolean;
+  readonly onOpen: () => void;
+  readonly actions: ReactNode;
+}) {
+  return (
+    // With a large font the buttons move below the text rather than squeeze it into a sliver.
+    <Card elevation={0} sx={{ borderRadius: 3, display: 'flex', flexWrap: 'wrap', alignItems: 'center' }}>
+      <CardActionArea
+        disabled={busy}
+        onClick={onOpen}
+        sx={{
+          flex: '1 1 10rem',
+          minWidth: 0,
+          p: 2,
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+        }}
+      >
+        {icon}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} component="span" sx={{ ...wrap, display: 'block', fontWeight: 700 }}>
+            <ServerLine text={title} />
+          </Typography>
+          <Typography component="span" variant="body2" color="text.secondary" sx={{ ...wrap, display: 'block' }}>
+            {lines}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <Box sx={{ display: 'flex', flexShrink: 0, ml: 'auto', pr: 1 }}>{actions}</Box>
+    </Card>
+  );
+}
+
+export function PendingCard({
+  pendingBinding,
+  busy,
+  onOpen,
+  onRefresh,
+  onDelete,
+}: {
+  readonly pendingBinding: PendingBinding;
+  readonly busy: boolean;
+  readonly onOpen: () => void;
+  readonly onRefresh: () => void;
+  readonly onDelete: () => void;
+}) {
+  const t = useTexts(homeTexts);
+  const titleId = useId();
+  return (
+    <AccountCard
+      icon={<HourglassTopOutlined aria-hidden sx={leadingIcon} />}
+      titleId={titleId}
+      title={pendingBinding.device.accountLabel}
+      lines={t.waitingForVerification}
+      busy={busy}
+      onOpen={onOpen}
+      actions={
+        <>
+          <CardIconButton title={t.verifiedOnWebsite} describedBy={titleId} disabled={busy} onClick={onRefresh}>
+            <Refresh />
+          </CardIconButton>
+          <CardIconButton
+            title={t.deletePendingRecord}
+            describedBy={titleId}
+            disabled={busy}
+            onClick={onDelete}
+            testId={`remove-pending:${pendingBinding.request.requestId}`}
+          >
+            <DeleteOutline />
+          </CardIconButton>
+        </>
+      }
+    />
+  );
+}
+
+export function BindingCard({
+  binding,
+  busy,
+  onOpen,
+  onDelete,
+}: {
+  readonly binding: DeviceBinding;
+  readonly busy: boolean;
+  readonly onOpen: () => void;
+  readonly onDelete: () => void;
+}) {
+  const t = useTexts(homeTexts);
+  const { localeTag } = useLocalizations();
+  const titleId = useId();
+  const serviceName = binding.integration?.serviceName;
+  return (
+    <AccountCard
+      icon={<PhonelinkLockOutlined aria-hidden sx={leadingIcon} />}
+      titleId={titleId}
+      title={binding.accountLabel}
+      lines={
+        <>
+          {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
+          <br />
+          <time dateTime={binding.boundAt.toIsoString()}>{formatBindingDate(localeTag, binding.boundAt)}</time>
+          <Box component="span" sx={{ display: 'block', mt: 0.5, color: 'primary.main', fontWeight: 600 }}>
+            {t.viewVerificationCode}
+          </Box>
+        </>
+      }
+      busy={busy}
+      onOpen={onOpen}
+      actions={
+        <CardIconButton title={t.deleteBindingPermanently} describedBy={titleId} disabled={busy} onClick={onDelete}>
+          <DeleteOutline />
+        </CardIconButton>
+      }
+    />
+  );
+}

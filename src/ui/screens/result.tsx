@@ -1,0 +1,139 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useReducer } from 'react';
+import type { AuthController } from '../../core/controller';
+import { Instant } from '../../core/support';
+import { useTexts } from '../../l10n/app_localizations';
+import { resultTexts, type ResultTexts } from '../../l10n/texts/result';
+import { ConfirmationCodeDisplay } from '../approval_display';
+import { PendingBindingView } from '../pending_binding';
+import { SignedPasscodeView } from '../signed_passcode';
+import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { useListenable } from '../use_listenable';
+
+/** How often the confirmation code's countdown redraws. */
+export const countdownRefreshMs = 1000;
+
+type Outcome = 'deleted' | 'pending' | 'bound' | 'approved';
+
+function outcomeOf(controller: AuthController): Outcome {
+  if (controller.successDeleted) return 'deleted';
+  if (controller.successPending) return 'pending';
+  if (controller.successBound) return 'bound';
+  return 'approved';
+}
+
+function wordsOf(outcome: Outcome, t: ResultTexts): { title: string; body: string } {
+  switch (outcome) {
+    case 'deleted':
+      return { title: t.deletedTitle, body: t.deletedBody };
+    case 'pending':
+      return { title: t.pendingTitle, body: t.pendingBody };
+    case 'bound':
+      return { title: t.boundTitle, body: t.boundBody };
+    case 'approved':
+      return { title: t.approvedTitle, body: t.approvedBody };
+  }
+}
+
+/**
+ * The confirmation code with its countdown, redrawn every second from the device's
+ * clock. A code without an expiry counts as expired.
+ */
+function ConfirmationCountdown({ code, expiresAt }: { readonly code: string; readonly expiresAt: Instant | undefined }) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(redraw, countdownRefreshMs);
+    return () => clearInterval(timer);
+  }, []);
+  const remainingMicros = expiresAt === undefined ? 0 : expiresAt.diffMicros(Instant.now());
+  return (
+    <Box sx={{ pt: 1 }}>
+      <ConfirmationCodeDisplay code={code} remainingMicros={remainingMicros} />
+    </Box>
+  );
+}
+
+export interface SuccessProps {
+  readonly controller: AuthController;
+  /**
+   * The shell's "View accounts" action (back to the "Authenticator" section, then
+   * `clearSuccess`); without it the result is only left.
+   */
+  readonly onViewAccounts?: () => void;
+  /** The shell's scan flow; nothing on this screen starts a scan. */
+  readonly onScan?: () => void;
+}
+
+/** The outcome of a completed request, or the pending binding that waits for the website. */
+export function Success({ controller, onViewAccounts }: SuccessProps) {
+  useListenable(controller);
+  const t = useTexts(resultTexts);
+  const outcome = outcomeOf(controller);
+
+  if (outcome === 'pending') {
+    const shown = controller.pendingBindings.find((entry) => entry.request.requestId === controller.successRequestId);
+    if (shown !== undefined) {
+      return <PendingBindingView key={shown.request.requestId} controller={controller} binding={shown} />;
+    }
+  }
+
+  const { title, body } = wordsOf(outcome, t);
+  const code = controller.confirmationCode;
+  const inboxCount = controller.inbox.length;
+  const leave = () => controller.clearSuccess();
+
+  return (
+    <PageBody>
+      <CheckCircle aria-hidden sx={{ fontSize: 72, color: '#37624D', alignSelf: 'center', mt: 2 }} />
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {title}
+        </Typography>
+        <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {body}
+        </Typography>
+      </Box>
+      {outcome === 'pending'
+        ? controller.pendingBindings
+            .filter((entry) => entry.device.accountId === controller.successAccountId)
+            .map((entry) => (
+              <SignedPasscodeView key={entry.device.accountId} controller={controller} binding={entry.device} />
+            ))
+        : null}
+      {outcome !== 'pending' && outcome !== 'deleted' && outcome !== 'bound' && code !== undefined ? (
+        <ConfirmationCountdown code={code} expiresAt={controller.confirmationExpiresAt} />
+      ) : null}
+      {outcome === 'pending' ? (
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={controller.busy}
+          onClick={() => void controller.refreshPendingBindings()}
+        >
+          <ButtonLabel text={t.verifiedOnWebsite} />
+        </Button>
+      ) : null}
+      {inboxCount > 0 ? (
+        <>
+          <InfoBox>{t.approvalRequests(inboxCount)}</InfoBox>
+          <Button variant="contained" fullWidth size="large" onClick={leave}>
+            <ButtonLabel text={t.reviewRequest} />
+          </Button>
+        </>
+      ) : null}
+      {outcome === 'bound' ? (
+        <Button variant="contained" fullWidth size="large" onClick={onViewAccounts ?? leave}>
+          <ButtonLabel text={t.viewAccounts} />
+        </Button>
+      ) : (
+        <Button variant="contained" fullWidth size="large" onClick={leave}>
+          <ButtonLabel text={t.done} />
+        </Button>
+      )}
+    </PageBody>
+  );
+}

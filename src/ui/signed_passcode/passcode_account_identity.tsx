@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { DeviceBinding } from '../../core/models';
+
+/** Shown for an account whose binding names no service. */
+const fallbackServiceName = 'Quorvane';
+
+/** The account header of a code view: the service's name and, below it, the account label. */
+export function PasscodeAccountIdentity({ binding }: { readonly binding: DeviceBinding }) {
+  const serviceName = binding.integration?.serviceName;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, gap: 0.25 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: '1.25rem', fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', maxWidth: '100%' }}
+      >
+        <bdi>{serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName}</bdi>
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere', maxWidth: '100%' }}>
+        <bdi>{binding.accountLabel}</bdi>
+      </Typography>
+    </Box>
+  );
+}
