@@ -41,6 +41,26 @@ describe('AppConfig.url', () => {
     expect(originText(AppConfig.url(text, true))).toBe(origin);
   });
 
+  // Text the URL parser would clean or read otherwise than it is written.
+  it.each([
+    ['https://api.example.com\\v1', true],
+    ['https://api.example.com\\', true],
+    [' https://api.example.com', true],
+    ['\thttps://api.example.com', true],
+    ['https://api.exa\tmple.com', true],
+    ['https://api.example.com\n', true],
+    ['https://example.com/a/../latest.json', false],
+    ['https://example.com/./latest.json', false],
+    ['https://example.com/a/%2e%2e/latest.json', false],
+    ['https://example.com/a/%2E./latest.json', false],
+    ['https://example.com\\downloads\\latest.json', false],
+    [' https://example.com/privacy.html', false],
+    ['https:example.com/latest.json', false],
+    ['https:///example.com/latest.json', false],
+  ])('refuses %j (origin only: %s)', (text, originOnly) => {
+    expect(codeOf(() => AppConfig.url(text, originOnly))).toBe('CONFIGURATION_ERROR');
+  });
+
   it('keeps the path of a general URL and refuses a query on it', () => {
     expect(AppConfig.url('https://example.com/downloads/latest.json')?.href).toBe(
       'https://example.com/downloads/latest.json',

@@ -1,5 +1,5 @@
 import { AuthFailure, FailureCode } from './core/api/auth_failure';
-import { rawUriParts, sha256Hex } from './core/support';
+import { hasDotSegment, rawUriParts, sha256Hex } from './core/support';
 
 /** Build-time values as Vite hands them over (`import.meta.env`). */
 export interface ConfigSource {
@@ -57,7 +57,10 @@ export class AppConfig {
   static url(text: string, originOnly = false): URL | undefined {
     if (text === '') return undefined;
     // The raw parts are judged as written: the URL parser would quietly drop an
-    // empty "?" or "#", a bare ":@" user-info and dot segments of the path.
+    // empty "?" or "#", a bare ":@" user-info, dot segments of the path, blanks and
+    // control characters, and would read a backslash as "/" and supply a missing "//".
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point
+    if (/[\u0000-\u0020\u007f\\]/.test(text)) throw new AuthFailure(FailureCode.configurationError);
     const raw = rawUriParts(text);
     let url: URL;
     try {
@@ -67,9 +70,12 @@ export class AppConfig {
     }
     const invalid =
       raw === undefined ||
+      // "https:host" and "https:///host" both parse as if "//host" had been written.
+      !raw.authority ||
       raw.query !== undefined ||
       raw.fragment !== undefined ||
       (raw.authority ?? '').includes('@') ||
+      hasDotSegment(raw.path) ||
       url.protocol !== 'https:' ||
       url.hostname === '' ||
       url.username !== '' ||

@@ -624,4 +624,29 @@ describe('every endpoint', () => {
     const { api } = scripted({ status: 403, body: { code: 'CLIENT_UPGRADE_REQUIRED' } });
     expect(await failureOf(operation(api))).toBe('CLIENT_UPGRADE_REQUIRED');
   });
+
+  // A stored binding of the account ".." would otherwise send its management token to
+  // "/v1/mobile/inbox" and the like.
+  const accountCalls: [string, (api: HttpApprovalApi, accountId: string) => Promise<unknown>][] = [
+    ['inbox', (api, accountId) => api.inbox(binding({ accountId }))],
+    ['deleteRequest', (api, accountId) => api.deleteRequest(binding({ accountId }), 'k')],
+    ['bindingStatus', (api, accountId) => api.bindingStatus(binding({ accountId }))],
+    ['passcodeChallenge', (api, accountId) => api.passcodeChallenge(binding({ accountId }), 'k')],
+    ['issuePasscode', (api, accountId) => api.issuePasscode(binding({ accountId }), request(), {})],
+    ['registerPush', (api, accountId) => api.registerPush(binding({ accountId }), 'inst-1')],
+  ];
+  it.each(accountCalls.flatMap(([name, call]) => ['.', '..'].map((accountId) => [name, accountId, call] as const)))(
+    '%s for the account %j fails with SERVER_ERROR before anything is sent',
+    async (_name, accountId, call) => {
+      const { api, sent } = scripted({ body: {} });
+      expect(await failureOf(call(api, accountId))).toBe('SERVER_ERROR');
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('keeps "%2E%2E" as one account segment', async () => {
+    const { api, sent } = scripted({ body: { requests: [] } });
+    await api.inbox(binding({ accountId: '%2E%2E' }));
+    expect(sent[0]?.path).toBe('/v1/mobile/accounts/%252E%252E/inbox');
+  });
 });

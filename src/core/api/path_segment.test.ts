@@ -19,6 +19,8 @@ describe('encodePathSegment', () => {
   it('keeps exactly the unreserved ASCII characters and encodes every other one', () => {
     for (let code = 0; code < 128; code++) {
       const char = String.fromCharCode(code);
+      // A lone "." is refused, below.
+      if (char === '.') continue;
       const expected = unreserved.test(char) ? char : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
       expect(encodePathSegment(char)).toBe(expected);
     }
@@ -36,10 +38,22 @@ describe('encodePathSegment', () => {
 
   it('matches the byte-by-byte rule for any well-formed text', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+      fc.property(fc.string({ unit: 'grapheme' }).filter((text) => text !== '.' && text !== '..'), (text) => {
         expect(encodePathSegment(text)).toBe(referenceEncoding(text));
       }),
     );
+  });
+
+  it.each(['.', '..'])('rejects %j, which the URL would resolve into the parent path', (segment) => {
+    expect(() => encodePathSegment(segment)).toThrow(new AuthFailure('SERVER_ERROR'));
+  });
+
+  it.each([
+    ['...', '...'],
+    ['%2E%2E', '%252E%252E'],
+    ['.a', '.a'],
+  ])('keeps %j a segment of its own as %j', (text, encoded) => {
+    expect(encodePathSegment(text)).toBe(encoded);
   });
 
   it('rejects a lone surrogate, which has no UTF-8 form, as an unusable server value', () => {

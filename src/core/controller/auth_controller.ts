@@ -23,6 +23,7 @@ import {
   encodePending,
   encodeRecords,
   member,
+  type StoredPending,
 } from './stored_forms';
 
 /** A pending request from the server's inbox, with the label, service and account of its binding added. */
@@ -606,6 +607,8 @@ export class AuthController extends Listenable {
       const shown = this.successRequestIdValue === requestId;
       if (shown) await this.storage.delete(StorageKeys.confirmation);
       if (this.currentRequest?.requestId === requestId) await this.clearPending();
+      // A later binding of the account must not resume a passcode attempt of this key.
+      await this.storage.delete(StorageKeys.signedPasscodeAttempt(pendingBinding.device.accountId));
       await this.savePendingBindings(remainder);
       if (shown) this.resetResult();
     });
@@ -702,7 +705,11 @@ export class AuthController extends Listenable {
 
   // ---- start-up ----
 
-  /** Loads the persisted state; damaged values stop it and are left as they are. */
+  /**
+   * Loads the persisted state. An open request or a pending binding that no longer
+   * reads back is dropped, so it cannot stop every later start; other damaged
+   * values stop it and are left as they are.
+   */
   async initialize(): Promise<void> {
     let loaded = false;
     await this.run(async () => {
@@ -727,14 +734,23 @@ export class AuthController extends Listenable {
     this.bindingList = bindingsText === undefined ? [] : decodeBindings(bindingsText);
 
     const pendingBindingsText = await this.storage.read(StorageKeys.pendingBindings);
-    this.pendingList = pendingBindingsText === undefined ? [] : decodePendingBindings(pendingBindingsText);
+    const pendingBindings = pendingBindingsText === undefined ? undefined : decodePendingBindings(pendingBindingsText);
+    this.pendingList = pendingBindings?.readable ?? [];
+    if (pendingBindings !== undefined && pendingBindings.dropped > 0) await this.savePendingBindings();
 
     const confirmationText = await this.storage.read(StorageKeys.confirmation);
     this.resetResult();
     if (confirmationText !== undefined) await this.restoreConfirmation(confirmationText);
 
     const pendingText = await this.storage.read(StorageKeys.pending);
-    const pending = pendingText === undefined ? undefined : decodePending(pendingText);
+    let pending: StoredPending | undefined;
+    if (pendingText !== undefined) {
+      try {
+        pending = decodePending(pendingText);
+      } catch {
+        await this.storage.delete(StorageKeys.pending);
+      }
+    }
     this.currentRequest = pending?.request;
     this.currentProof = pending?.proof;
     this.codeConfirmedFlag = false;

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceBinding } from '../models';
+import { SignedPasscodeSession } from '../signed_passcode';
 import { StorageKeys } from '../storage';
 import type { JsonObject } from '../support';
 import { deferred, flush, holdCalls, notifications, Phone } from '../../test_support/phone_harness';
@@ -289,6 +290,38 @@ describe('removePendingBinding', () => {
       true,
       requestId,
     ]);
+  });
+
+  it('forgets the passcode attempt of its key, so binding the account again signs only fresh challenges', async () => {
+    const phone = await bootedPhone();
+    await approveBinding(phone, 'acct-a');
+    const first = phone.controller.pendingBindings[0]!;
+    const attemptKey = StorageKeys.signedPasscodeAttempt('acct-a');
+    const { api, keys, storage } = phone.process;
+    // The code view signed a challenge, then lost the answer of the issue call.
+    phone.service.failNext('passcode', 'network-before');
+    const leftBehind = new SignedPasscodeSession(api, first.device, keys, storage);
+    leftBehind.activate();
+    await vi.waitFor(() => expect(leftBehind.failure).toBe('NETWORK_ERROR'));
+    leftBehind.dispose();
+    const oldChallenge = (phone.storedJson(attemptKey) as JsonObject)['challenge'] as JsonObject;
+    expect(phone.proofsMade(oldChallenge['challenge'] as string)).toBe(1);
+    phone.seed(StorageKeys.signedPasscodeAttempt('acct-b'), '{}');
+
+    await phone.controller.removePendingBinding(first);
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.stored(attemptKey)).toBeUndefined();
+    expect(phone.stored(StorageKeys.signedPasscodeAttempt('acct-b'))).toBe('{}');
+
+    await approveBinding(phone, 'acct-a');
+    const second = phone.controller.pendingBindings[0]!;
+    expect(second.device.keyId).not.toBe(first.device.keyId);
+    const session = new SignedPasscodeSession(api, second.device, keys, storage);
+    session.activate();
+    await vi.waitFor(() => expect(session.current).toBeDefined());
+    session.dispose();
+    expect(session.failure).toBeUndefined();
+    expect(phone.proofsMade(oldChallenge['challenge'] as string)).toBe(1);
   });
 
   it('also forgets the current request when it is the one that made the binding', async () => {

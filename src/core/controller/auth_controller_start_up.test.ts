@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeBindingJson, makeIntegrationJson, makeRequestJson } from '../../test_support/fixtures';
 import { StorageKeys } from '../storage';
-import type { JsonValue } from '../support';
+import type { JsonObject, JsonValue } from '../support';
 import { initialInboxDelayMs } from './auth_controller';
 import { notifications, Phone } from '../../test_support/phone_harness';
 
 const future = '2999-01-01T00:00:00.000Z';
 const past = '2020-01-01T00:00:00.000Z';
+/** The last instant a date can name, in milliseconds since the epoch. */
+const lastEpochMs = 8.64e15;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -99,13 +101,6 @@ describe('AuthController.initialize', () => {
     ['a binding without key', StorageKeys.bindings, [{ ...makeBindingJson(), keyId: 3 }], 'STORAGE_ERROR'],
     ['a binding with a bad integration', StorageKeys.bindings, [makeBindingJson({ integration: makeIntegrationJson({ tenantId: 'x' }) })], 'SERVER_ERROR'],
     ['pending bindings that are not a list', StorageKeys.pendingBindings, '"none"', 'STORAGE_ERROR'],
-    ['a pending binding whose request breaks a rule', StorageKeys.pendingBindings, [{ request: { ...storedRequest, pairingCode: '12' }, device: makeBindingJson() }], 'SERVER_ERROR'],
-    ['a pending binding without device', StorageKeys.pendingBindings, [{ request: storedRequest }], 'STORAGE_ERROR'],
-    ['a pending request that is not JSON', StorageKeys.pending, 'pending', 'STORAGE_ERROR'],
-    ['a pending request that is no object', StorageKeys.pending, [storedRequest], 'STORAGE_ERROR'],
-    ['a pending request without request object', StorageKeys.pending, { request: 'req' }, 'STORAGE_ERROR'],
-    ['a pending request that breaks a rule', StorageKeys.pending, { request: { ...storedRequest, claimToken: 'short' } }, 'SERVER_ERROR'],
-    ['a pending proof that is not an object', StorageKeys.pending, { request: storedRequest, proof: 'signed' }, 'STORAGE_ERROR'],
   ])('stops at %s with its code and keeps the value', async (_name, key, value, code) => {
     const phone = new Phone();
     phone.seed(key, value);
@@ -117,6 +112,85 @@ describe('AuthController.initialize', () => {
     expect(changesOf(phone, 0)).toEqual([]);
     await sleep(initialInboxDelayMs + 20);
     expect(phone.service.count('inbox')).toBe(0);
+  });
+
+  /** A stored request as an earlier version kept it: its pairing clock runs out of dates within seconds. */
+  const requestOutOfDates = (): JsonObject => ({
+    ...makeRequestJson({ purpose: 'bind', pairing: true }),
+    pairingClockOffsetMs: lastEpochMs - Date.now() - 5_000,
+  });
+  it.each<[string, () => JsonValue | string]>([
+    ['not JSON', () => 'pending'],
+    ['no object', () => [storedRequest]],
+    ['without request object', () => ({ request: 'req' })],
+    ['a request that breaks a rule', () => ({ request: { ...storedRequest, claimToken: 'short' } })],
+    ['a request whose pairing clock runs out of dates', () => ({ request: requestOutOfDates() })],
+    ['a request with the account ".."', () => ({ request: makeRequestJson({ purpose: 'bind', accountId: '..' }) })],
+    ['a proof that is not an object', () => ({ request: storedRequest, proof: 'signed' })],
+  ])('drops a stored open request that is %s and starts, bindings intact', async (_name, value) => {
+    const phone = new Phone();
+    phone.seedBoundAccount('acct-b');
+    const bindings = phone.stored(StorageKeys.bindings);
+    phone.seed(StorageKeys.pending, value());
+    await phone.controller.initialize();
+    const c = phone.controller;
+    expect([c.initialized, c.failure, c.request, c.proof]).toEqual([true, undefined, undefined, undefined]);
+    expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+    expect(phone.stored(StorageKeys.bindings)).toBe(bindings);
+    expect(c.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
+  });
+
+  it.each<[string, () => JsonValue]>([
+    ['whose request breaks a rule', () => ({ request: { ...storedRequest, pairingCode: '12' }, device: makeBindingJson() })],
+    ['without device', () => ({ request: storedRequest })],
+    ['that is not an object', () => 'acct-a'],
+    ['whose request clock runs out of dates', () => ({ request: requestOutOfDates(), device: makeBindingJson() })],
+    [
+      'whose request names the request "."',
+      () => ({ request: makeRequestJson({ purpose: 'bind', requestId: '.' }), device: makeBindingJson() }),
+    ],
+  ])('drops only a stored pending binding %s, keeps the others and the bindings, and starts', async (_name, entry) => {
+    const { phone } = await phoneWithPendingBinding();
+    phone.seedBoundAccount('acct-b');
+    const bindings = phone.stored(StorageKeys.bindings);
+    const readable = phone.storedList(StorageKeys.pendingBindings);
+    phone.seed(StorageKeys.pendingBindings, [entry(), ...readable]);
+    const restarted = phone.restart();
+    await restarted.initialize();
+    expect([restarted.initialized, restarted.failure]).toEqual([true, undefined]);
+    expect(restarted.pendingBindings.map((p) => p.toJson())).toEqual(readable);
+    expect(phone.storedList(StorageKeys.pendingBindings)).toEqual(readable);
+    expect(phone.stored(StorageKeys.bindings)).toBe(bindings);
+  });
+
+  it('refuses a claim whose pairing clock would run out of dates, and still starts normally after the end', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      const phone = new Phone();
+      phone.seedBoundAccount('acct-b');
+      await phone.controller.initialize();
+      const bindings = phone.stored(StorageKeys.bindings);
+      // The server's clock stands five seconds before the last instant a date can name.
+      phone.service.clockOffsetMs = lastEpochMs - Date.now() - 5_000;
+      const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a', pairing: true, expiresInMs: 4_000 });
+      await phone.controller.scan(created.qrText);
+      // The server answered; the phone refused what it said.
+      expect(phone.service.log.at(-1)).toMatchObject({ endpoint: 'claim', status: 200, outcome: 'answered' });
+      expect([phone.controller.failure, phone.controller.request]).toEqual(['SERVER_ERROR', undefined]);
+      expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+
+      phone.service.clockOffsetMs = 0;
+      vi.advanceTimersByTime(10_000);
+      for (let run = 0; run < 2; run++) {
+        const restarted = phone.restart();
+        await restarted.initialize();
+        expect([restarted.initialized, restarted.failure, restarted.request]).toEqual([true, undefined, undefined]);
+        expect(restarted.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
+        expect(phone.stored(StorageKeys.bindings)).toBe(bindings);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, JsonValue | string]>([

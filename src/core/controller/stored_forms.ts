@@ -48,8 +48,28 @@ export function decodeBindings(text: string): DeviceBinding[] {
   return parseArrayOfObjects(text, 'bindings').map((json) => DeviceBinding.fromJson(json));
 }
 
-export function decodePendingBindings(text: string): PendingBinding[] {
-  return parseArrayOfObjects(text, 'pendingBindings').map((json) => PendingBinding.fromJson(json));
+/** The entries of a stored list that still read back, and how many did not. */
+export interface ReadableEntries<T> {
+  readonly readable: T[];
+  readonly dropped: number;
+}
+
+/**
+ * A list that is not JSON or not a list is damaged storage; an entry that no longer
+ * reads back (a record this version refuses) is only counted, so the others survive.
+ */
+export function decodePendingBindings(text: string): ReadableEntries<PendingBinding> {
+  const value = parseJson(text, 'pendingBindings');
+  if (!Array.isArray(value)) throw new StoredFormError('pendingBindings');
+  const readable: PendingBinding[] = [];
+  for (const element of value as unknown[]) {
+    try {
+      readable.push(PendingBinding.fromJson(element));
+    } catch {
+      // Dropped.
+    }
+  }
+  return { readable, dropped: value.length - readable.length };
 }
 
 export function encodeRecords(records: readonly { toJson(): JsonObject }[]): string {

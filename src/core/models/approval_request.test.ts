@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthFailure } from '../api';
 import type { JsonObject, JsonValue } from '../support';
-import { base64Encode, Instant } from '../support';
+import { base64Decode, base64Encode, Instant, utf8DecodeStrict, utf8Encode } from '../support';
 import { nearValid } from '../../test_support/arbitraries';
 import { failureCode } from '../../test_support/failures';
 import type { RequestFixture } from '../../test_support/fixtures';
@@ -244,6 +244,81 @@ describe('ApprovalRequest.fromJson, pairing parameters', () => {
   });
 });
 
+describe('ApprovalRequest.fromJson, hostile answers', () => {
+  // The last instant a date can name.
+  const lastMs = 8.64e15;
+  const beforeEnd = (ms: number): Instant => Instant.fromEpochMs(lastMs - ms);
+  const hour = 3_600_000;
+  /** A request whose server time and expiry lie these many milliseconds before the last date. */
+  const nearEnd = (serverTimeMs: number, expiresAtMs: number): RequestFixture => ({
+    pairing: makePairingJson({ serverTime: beforeEnd(serverTimeMs).toIsoString() }),
+    expiresAt: beforeEnd(expiresAtMs),
+  });
+
+  it.each<[string, () => JsonObject]>([
+    [
+      'a pairing server time seconds before the last date, with an expiry to match',
+      () => makeRequestJson(nearEnd(5_000, 1_000)),
+    ],
+    [
+      'a pairing server time 23 hours before the last date',
+      () => makeRequestJson(nearEnd(23 * hour, 23 * hour - 60_000)),
+    ],
+    [
+      'a stored clock offset that leaves seconds before the last date',
+      () => ({ ...makeRequestJson({ pairing: true }), pairingClockOffsetMs: lastMs - phoneTime - 5_000 }),
+    ],
+  ])('refuses %s, whose clock would run out of dates', (_name, json) => {
+    expect(failureCode(() => ApprovalRequest.fromJson(json()))).toBe('SERVER_ERROR');
+  });
+
+  it('keeps answering once its pairing clock has reached the last date', () => {
+    const request = read(nearEnd(25 * hour, 25 * hour - 60_000));
+    vi.advanceTimersByTime(26 * hour);
+    expect(request.now.epochMs).toBe(lastMs);
+    expect(request.pairing?.step).toBe(lastMs / 30_000);
+    expect(request.expired).toBe(true);
+    expect(request.toJson().requestId).toBe('req_0123456789abcdef');
+  });
+
+  it.each<[string, RequestFixture]>([
+    ['the request "."', { requestId: '.' }],
+    ['the request ".."', { requestId: '..' }],
+    ['the account "."', { accountId: '.' }],
+    ['the account ".."', { accountId: '..' }],
+    ['the account ".." without integration', { accountId: '..', integration: null }],
+  ])('refuses %s, which a URL would resolve out of its path segment', (_name, options) => {
+    expect(rejection(options)).toBe('SERVER_ERROR');
+  });
+
+  /** A request whose challenge payload text is rewritten as written, so it can repeat a name. */
+  function withPayloadText(edit: (text: string) => string, options: RequestFixture = {}): JsonObject {
+    const json = makeRequestJson(options);
+    const text = utf8DecodeStrict(base64Decode(json.challenge as string));
+    return { ...json, challenge: base64Encode(utf8Encode(edit(text))) };
+  }
+  it.each<[string, () => JsonObject]>([
+    ['"purpose" twice, the first another', () => withPayloadText((t) => t.replace('{', '{"purpose":"delete",'))],
+    ['"accountId" twice, the first another', () => withPayloadText((t) => t.replace('{', '{"accountId":"acct-2",'))],
+    ['a name written once plainly and once escaped', () => withPayloadText((t) => t.replace('{', '{"purpos\\u0065":"delete",'))],
+    [
+      'a name twice inside the integration',
+      () => withPayloadText((t) => t.replace('"integration":{', '"integration":{"serviceName":"Evil",')),
+    ],
+    ['a name twice in an object inside a list', () => withPayloadText((t) => t.replace('{', '{"extra":[1,{"n":1,"n":2}],'))],
+    [
+      'a name twice in the payload of a request without integration',
+      () =>
+        makeRequestJson({
+          integration: null,
+          challenge: base64Encode(utf8Encode('{"authenticationPolicy":"none","authenticationPolicy":"none"}')),
+        }),
+    ],
+  ])('refuses a challenge payload that names %s', (_name, json) => {
+    expect(failureCode(() => ApprovalRequest.fromJson(json()))).toBe('SERVER_ERROR');
+  });
+});
+
 describe('ApprovalRequest derived values', () => {
   it.each([
     ['one millisecond ahead', 1, false],
@@ -326,7 +401,7 @@ const validOptions: fc.Arbitrary<RequestFixture> = fc.record({
   purpose: fc.constantFrom('bind', 'confirm', 'delete' as const),
   withPairing: fc.boolean(),
   withIntegration: fc.boolean(),
-  accountId: fc.string({ minLength: 1, maxLength: 40 }),
+  accountId: fc.string({ minLength: 1, maxLength: 40 }).filter((id) => id !== '.' && id !== '..'),
   accountLabel: fc.stringMatching(/^[a-zA-Z0-9@. \u00e9\u4e2d]{1,40}$/),
   pairingCode: fc.stringMatching(/^[0-9]{6}$/),
   expiresAtMicros: fc.integer({ min: 0, max: 4_102_444_800_000_000 }),

@@ -1,8 +1,8 @@
 import { AuthFailure, FailureCode } from '../api/auth_failure';
 import type { JsonObject } from '../support';
-import { base64Decode, Instant } from '../support';
+import { base64Decode, Instant, isDotSegment } from '../support';
 import { canonicalEquals } from './canonical';
-import { decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
+import { challengeRepeatsMemberName, decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
 import { DynamicPairing } from './dynamic_pairing';
 import { IntegrationContext, rollingPairingScheme } from './integration_context';
 import { FormatError } from './format_error';
@@ -135,10 +135,14 @@ export class ApprovalRequest {
     if (requestId === '') reject();
     if (claimToken.length < 32) reject();
     if (accountId.length < 1 || accountId.length > 256) reject();
+    // Both become path segments, where "." and ".." would lead to another endpoint.
+    if (isDotSegment(requestId) || isDotSegment(accountId)) reject();
     if (accountLabel.length > 256) reject();
     if (!pairingCodePattern.test(pairingCode)) reject();
     const challengeLength = base64Decode(challenge).length;
     if (challengeLength < 32 || challengeLength > 4096) reject();
+    // A reader that keeps the first of two equal names would see other signed bytes than this one.
+    if (challengeRepeatsMemberName(challenge)) reject();
     if (purpose !== 'bind' && (keyId === undefined || keyId === '')) reject();
 
     const request = new ApprovalRequest({

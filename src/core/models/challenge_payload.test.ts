@@ -26,4 +26,20 @@ describe('decodeChallengePayload', () => {
     expect(failureCode(() => decodeChallengePayload(challenge))).toBe('SERVER_ERROR');
     expect(tryDecodeChallengePayload(challenge)).toBeUndefined();
   });
+
+  const text = (json: string): string => base64Encode(utf8Encode(json));
+  it.each([
+    ['a name twice at the top', '{"purpose":"delete","purpose":"confirm"}'],
+    ['a name once escaped', '{"purpose":"delete","purpos\\u0065":"confirm"}'],
+    ['a name twice in a nested object', '{"integration":{"a":1,"b":{"c":1,"c":1}}}'],
+    ['a name twice in an object inside a list', '{"list":[[],{"a":"}","a":"{"}]}'],
+  ])('raises SERVER_ERROR for a payload with %s', (_name, json) => {
+    expect(failureCode(() => decodeChallengePayload(text(json)))).toBe('SERVER_ERROR');
+    expect(tryDecodeChallengePayload(text(json))).toBeUndefined();
+  });
+
+  it('takes the same name in different objects and quoted braces and commas as they are', () => {
+    const json = '{"a":{"a":1},"b":[{"a":2},{"a":"\\",{\\"a"}],"c":"a","a2":{}}';
+    expect(decodeChallengePayload(text(json))).toEqual(JSON.parse(json));
+  });
 });

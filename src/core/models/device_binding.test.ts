@@ -5,6 +5,7 @@ import { failureCode, thrownBy } from '../../test_support/failures';
 import { makeBindingJson, makeIntegrationJson } from '../../test_support/fixtures';
 import { DeviceBinding } from './device_binding';
 import { FormatError } from './format_error';
+import { IntegrationContext } from './integration_context';
 
 function without(json: JsonObject, key: string): JsonObject {
   const { [key]: _, ...rest } = json;
@@ -60,6 +61,13 @@ describe('DeviceBinding', () => {
   it('raises SERVER_ERROR for an integration that breaks a rule', () => {
     const json = makeBindingJson({ integration: makeIntegrationJson({ serviceOrigin: 'https://shop.example.test/' }) });
     expect(failureCode(() => DeviceBinding.fromJson(json))).toBe('SERVER_ERROR');
+  });
+
+  it('still reads a binding stored with an origin whose host a claim would now refuse', () => {
+    const integration = makeIntegrationJson({ serviceOrigin: 'https://bank.example&x=evil.example' });
+    expect(failureCode(() => IntegrationContext.fromJson(integration))).toBe('SERVER_ERROR');
+    const binding = DeviceBinding.fromJson(makeBindingJson({ integration }));
+    expect(binding.integration?.serviceOrigin).toBe('https://bank.example&x=evil.example');
   });
 
   it.each<[string, unknown]>([

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../support';
-import { base64UrlDecode, Instant, isJsonObject, Stopwatch } from '../support';
+import { base64UrlDecode, DateParseError, Instant, isJsonObject, Stopwatch } from '../support';
 import { FormatError } from './format_error';
 import { ownMember } from './json_members';
 
@@ -8,6 +8,15 @@ const algorithm = 'HMAC-SHA256';
 const periodSeconds = 30;
 const digits = 6;
 const periodMs = periodSeconds * 1000;
+
+/** The last instant a date can name. */
+const lastInstant = Instant.fromEpochMs(8.64e15);
+/**
+ * How long a freshly built clock must be able to run before it reaches the last
+ * instant: far longer than any request lives, so its clock never runs out of
+ * dates while the request matters.
+ */
+const clockHeadroomMs = 24 * 60 * 60_000;
 
 function invalid(): never {
   throw new FormatError('Invalid dynamic pairing');
@@ -67,12 +76,22 @@ export class DynamicPairing {
     const serverInstant = Instant.parse(serverTime);
     const offset = pairingClockOffsetMs ?? Math.trunc(serverInstant.diffMicros(Instant.now()) / 1000);
     // `|| 0` keeps a negative zero out of the stored form and of comparisons.
-    return new DynamicPairing(seed, serverTime, offset || 0);
+    const pairing = new DynamicPairing(seed, serverTime, offset || 0);
+    if (lastInstant.diffMs(pairing.clockStart) < clockHeadroomMs) invalid();
+    return pairing;
   }
 
-  /** The pairing clock: the phone's time at construction plus the offset, advanced monotonically. */
+  /**
+   * The pairing clock: the phone's time at construction plus the offset, advanced
+   * monotonically. It stops at the last instant a date can name instead of failing.
+   */
   get now(): Instant {
-    return this.clockStart.plusMicros(this.clockWatch.elapsedMicros());
+    try {
+      return this.clockStart.plusMicros(this.clockWatch.elapsedMicros());
+    } catch (error) {
+      if (error instanceof DateParseError) return lastInstant;
+      throw error;
+    }
   }
 
   /** Number of the current 30-second step since the Unix epoch. */

@@ -69,6 +69,7 @@ describe('IntegrationContext.fromJson', () => {
     ['a non-default port', { serviceOrigin: 'https://shop.example.test:8443' }],
     ['an IP host', { serviceOrigin: 'https://192.0.2.7' }],
     ['an IPv6 host', { serviceOrigin: 'https://[2001:db8::1]:8443' }],
+    ['a host in its ASCII form with hyphens', { serviceOrigin: 'https://xn--bcher-kva.my-shop.example' }],
     ['non-Latin text in the labels', { serviceName: '商店', accountLabel: 'アリス' }],
     ['a label of astral characters counted in code units', { accountLabel: '😀'.repeat(80) }],
   ])('accepts %s', (_name, overrides) => {
@@ -107,6 +108,27 @@ describe('IntegrationContext.fromJson', () => {
     ['a 63-digit transaction hash', { transactionHash: hash.slice(1) }],
   ])('rejects %s', (_name, overrides) => {
     expect(failureCode(() => IntegrationContext.fromJson(makeIntegrationJson(overrides)))).toBe('SERVER_ERROR');
+  });
+
+  // The URL parser keeps each of these in a host, and the approval screen would show
+  // it as the website asking, though it reads as another name or two.
+  it.each([
+    'https://bank.example&x=evil.example',
+    'https://a.example,b.example',
+    'https://a.example;b.example',
+    'https://bank.example!evil',
+    "https://bank'example",
+    'https://bank.example*',
+    'https://bank.example=evil',
+    'https://bank~example',
+    'https://bank.$example',
+    'https://bank(example)',
+    'https://bank+example',
+    'https://bank_example.test',
+    'https://bank..example',
+    'https://bank.example.',
+  ])('rejects the service origin %s, whose host is no DNS name', (serviceOrigin) => {
+    expect(failureCode(() => IntegrationContext.fromJson(makeIntegrationJson({ serviceOrigin })))).toBe('SERVER_ERROR');
   });
 
   it.each([

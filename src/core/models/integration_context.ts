@@ -15,12 +15,17 @@ function reject(): never {
   throw new AuthFailure(FailureCode.serverError);
 }
 
-// The characters RFC 3986 allows in a registered name, or a bracketed IP literal;
-// the URL parser would take some others (quotes, braces) as they stand.
-const uriOrigin = /^https:\/\/(?:[a-z0-9\-._~!$&'()*+,;=%]+|\[[0-9a-f:.]+\])(?::[0-9]+)?$/;
+// A DNS name (letters, digits and hyphens in dot-separated labels, which also
+// covers an IPv4 address) or a bracketed IPv6 literal. The URL parser would keep
+// others such as "&" or "," in a host, and the approval screen shows this text.
+const uriOrigin = /^https:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]+)?$/;
+// A binding stored before hosts were held to DNS names may name one with the other
+// characters RFC 3986 allows in a registered name; it stays readable, so the app
+// still starts and the binding is not lost.
+const earlierUriOrigin = /^https:\/\/(?:[a-z0-9\-._~!$&'()*+,;=%]+|\[[0-9a-f:.]+\])(?::[0-9]+)?$/;
 
-function isExactHttpsOrigin(text: string): boolean {
-  if (!uriOrigin.test(text)) return false;
+function isExactHttpsOrigin(text: string, pattern: RegExp): boolean {
+  if (!pattern.test(text)) return false;
   let url: URL;
   try {
     url = new URL(text);
@@ -78,6 +83,15 @@ export class IntegrationContext {
    * member of the wrong type.
    */
   static fromJson(value: unknown): IntegrationContext {
+    return IntegrationContext.read(value, uriOrigin);
+  }
+
+  /** The integration of a stored binding, its origin held to the host rule it was accepted under. */
+  static fromStoredBinding(value: unknown): IntegrationContext {
+    return IntegrationContext.read(value, earlierUriOrigin);
+  }
+
+  private static read(value: unknown, originPattern: RegExp): IntegrationContext {
     const json = requireObject(value, 'integration');
     const tenantId = requireText(json, 'tenantId');
     const serviceName = requireText(json, 'serviceName');
@@ -89,7 +103,7 @@ export class IntegrationContext {
     const pairingScheme = optionalText(json, 'pairingScheme');
 
     if (!tenantIdPattern.test(tenantId)) reject();
-    if (!isExactHttpsOrigin(serviceOrigin)) reject();
+    if (!isExactHttpsOrigin(serviceOrigin, originPattern)) reject();
     if (serviceName.length < 1 || serviceName.length > 100) reject();
     if (accountLabel.length < 1 || accountLabel.length > 160) reject();
     if (action === '' && !confirmationOnly) reject();

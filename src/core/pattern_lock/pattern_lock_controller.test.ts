@@ -180,11 +180,50 @@ describe('loading', () => {
     { what: 'now', blockedUntil: now, seconds: 0 },
     { what: 'in the past', blockedUntil: now - 60_000, seconds: 0 },
   ])('carries over a stored block $what as $seconds seconds', async ({ blockedUntil, seconds }) => {
-    const { controller } = await loaded(storedRecord(5, blockedUntil));
+    // Four failures carry no back-off of their own, so only the stored block counts.
+    const { controller } = await loaded(storedRecord(4, blockedUntil));
     expect(controller.retrySeconds).toBe(seconds);
     vi.advanceTimersByTime(seconds * 1000);
     expect(controller.retrySeconds).toBe(0);
   });
+
+  // The record as the last wrong attempt wrote it; then the phone's clock is set and
+  // the app either keeps running or is started again.
+  const backoff: Record<number, number> = { 4: 0, 5: 30, 9: 480, 10: 900 };
+  const jumps = { none: 0, 'forward 16 min': 960_000, 'back 1 h': -3_600_000 };
+  const started = (store: MemoryStore): PatternLockController =>
+    new PatternLockController({ store, channel: nodeHost, worker: new InlineBackgroundWorker() });
+  const cases = Object.entries(backoff).flatMap(([failures, block]) =>
+    Object.entries(jumps).flatMap(([jump, jumpMs]) => [
+      { failures: Number(failures), jump, jumpMs, restart: false, app: 'still running', seconds: block },
+      // Set back, the stored end lies further ahead, still capped at 900 s.
+      { failures: Number(failures), jump, jumpMs, restart: true, app: 'restarted', seconds: block === 0 ? 0 : jumpMs < 0 ? 900 : block },
+    ]),
+  );
+  it.each(cases)(
+    'with $failures failures, the clock set $jump and the app $app, blocks $seconds s, then a right pattern clears it',
+    async ({ failures, jumpMs, restart, seconds }) => {
+      const blockedUntil = backoff[failures]! > 0 ? now + backoff[failures]! * 1000 : undefined;
+      const running = await loaded(storedRecord(failures, blockedUntil));
+      vi.setSystemTime(now + jumpMs);
+      let controller = running.controller;
+      if (restart) {
+        controller = started(running.store);
+        await controller.initialize();
+      }
+      expect(controller.retrySeconds).toBe(seconds);
+      await controller.verify(pattern);
+      expect(controller.unlocked).toBe(seconds === 0);
+
+      vi.advanceTimersByTime(seconds * 1000);
+      await controller.verify(pattern);
+      expect(controller.unlocked).toBe(true);
+      expect(running.store.json).toMatchObject({ failures: 0, blockedUntil: null });
+      const after = started(running.store);
+      await after.initialize();
+      expect(after.retrySeconds).toBe(0);
+    },
+  );
 
   it('does not fall back to a new pattern when the record vanishes while the app runs', async () => {
     const { controller, store } = await loaded(storedRecord());
@@ -279,9 +318,9 @@ describe('create', () => {
   it('adopts a record stored meanwhile instead of setting a new pattern', async () => {
     const host = new HeldHost(nodeHost);
     const { controller, store } = await loaded(undefined, host);
-    store.entries.set(recordKey, storedRecord(6, now + 50_000));
+    store.entries.set(recordKey, storedRecord(6, now + 90_000));
     await controller.create(wrongPattern);
-    expect([controller.unlocked, controller.needsSetup, controller.retrySeconds, host.derives]).toEqual([false, false, 50, 0]);
+    expect([controller.unlocked, controller.needsSetup, controller.retrySeconds, host.derives]).toEqual([false, false, 90, 0]);
     expect(store.writes).toEqual([]);
   });
 
@@ -379,10 +418,13 @@ describe('verify', () => {
     { failures: 1_000_000, block: 900 },
   ])('blocks $block s after a wrong pattern with $failures failures stored', async ({ failures, block }) => {
     const { controller, store } = await loaded(storedRecord(failures));
+    // From five stored failures on, loading blocks first.
+    const waitedMs = controller.retrySeconds * 1000;
+    vi.advanceTimersByTime(waitedMs);
     await controller.verify(wrongPattern);
     expect(store.json).toMatchObject({
       failures: Math.min(failures + 1, 1_000_000),
-      blockedUntil: block === 0 ? null : now + block * 1000,
+      blockedUntil: block === 0 ? null : now + waitedMs + block * 1000,
     });
     expect(controller.retrySeconds).toBe(block);
   });

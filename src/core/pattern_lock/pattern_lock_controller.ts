@@ -266,11 +266,17 @@ export class PatternLockController extends Listenable {
     return true;
   }
 
-  /** Turns what is left of a stored block into a deadline on the monotonic clock. */
+  /**
+   * Turns what is left of a stored block into a deadline on the monotonic clock.
+   * The wall clock is the one clock a person holding the phone can move, so from
+   * the fifth stored failure on a restart never blocks for less than the full
+   * back-off of the stored count.
+   */
   private startCarriedBlock(record: PatternRecord | undefined): void {
     const until = record?.blockedUntil;
     const left = until === undefined ? 0 : until - Math.floor(wallClockMs());
-    const remainingMs = Math.min(Math.max(left, 0), maxCarriedBlockMs);
+    const carriedMs = Math.min(Math.max(left, 0), maxCarriedBlockMs);
+    const remainingMs = Math.max(carriedMs, backoffSeconds(record?.failures ?? 0) * 1000);
     this.blockDeadlineMicros = this.clock.elapsedMicros() + remainingMs * 1000;
   }
 

@@ -265,6 +265,35 @@ describe('SignedPasscodeSession', () => {
     expect(session.current?.passcode).toBe('111111');
   });
 
+  const leftoverKey = 'left_123456789abcdefghijklmnopqrstuvwxyzABC';
+  /** A valid challenge that names `keyId`, as an earlier binding of the account was issued. */
+  const challengeFor = (keyId: string): JsonObject =>
+    ApprovalRequest.fromJson(
+      makeRequestJson({ requestId: 'challenge-old', claimToken: managementToken, keyId, expiresAt: Instant.now().plusMs(60_000) }),
+    ).toJson();
+  const oldProof = { keyId: 'key-0', platform: 'android', signature: 'old' };
+  it.each<[string, () => JsonObject]>([
+    ['a challenge issued for another key', () => ({ key: leftoverKey, challenge: challengeFor('key-0') })],
+    ['a challenge and proof of another key', () => ({ key: leftoverKey, challenge: challengeFor('key-0'), proof: oldProof })],
+    ['a proof made by another key', () => ({ key: leftoverKey, challenge: challengeFor('key-1'), proof: oldProof })],
+  ])('discards a stored attempt holding %s and signs a fresh challenge with the binding key', async (_name, attempt) => {
+    const stored = attempt();
+    await storeAttempt(JSON.stringify(stored));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+    expect(api.passcodeChallenge.mock.calls[0]![1]).not.toBe(leftoverKey);
+    const [, issuedFor, proof] = api.issuePasscode.mock.calls[0]!;
+    expect(issuedFor.requestId).toBe('challenge-1');
+    expect(host.signCalls.map((call) => call.challenge)).toEqual([issuedFor.challenge]);
+    expect(signatureMatches(proof.signature, 'key-1', issuedFor.challenge)).toBe(true);
+    expect(session.current?.passcode).toBe('111111');
+    expect(storedAttempt()).toBeUndefined();
+  });
+
   it('reuses the key and challenge of a stored attempt that is still valid', async () => {
     const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
     await storeAttempt(JSON.stringify({ key, challenge: challengeRequest(7).toJson() }));

@@ -168,6 +168,11 @@ export class SignedPasscodeSession extends Listenable {
         challenge = undefined;
       }
     }
+    if (!this.isOwnAttempt(stored, challenge)) {
+      // Left by an earlier key of the account: its challenge must not be signed with this one.
+      stored = {};
+      challenge = undefined;
+    }
     let key = stored.key;
     if (typeof key !== 'string') {
       // A challenge is tied to the key it was fetched with, so a new key starts clean.
@@ -197,6 +202,13 @@ export class SignedPasscodeSession extends Listenable {
     if (!this.running()) return stopped;
     await this.storage.delete(this.storageKey);
     return code;
+  }
+
+  /** Whether a stored attempt was made for the binding's own device key. */
+  private isOwnAttempt(stored: JsonObject, challenge: ApprovalRequest | undefined): boolean {
+    const keyId = this.binding.keyId;
+    if (challenge !== undefined && challenge.keyId !== keyId) return false;
+    return !isJsonObject(stored.proof) || stored.proof.keyId === keyId;
   }
 
   /** The stored attempt; absent or unreadable counts as none, since only this session writes it. */

@@ -6,5 +6,5 @@ export { Listenable, type Listener } from './listenable';
 export { utf8Encode, utf8DecodeStrict, sha256Hex } from './utf8';
 export { type JsonValue, type JsonObject, isJsonObject } from './json';
 export { readBodyAtMost, decodeJsonObject, BodyTooLargeError } from './body';
-export { rawUriParts, hasDotSegment, type RawUriParts } from './uri';
+export { rawUriParts, hasDotSegment, isDotSegment, type RawUriParts } from './uri';
 export { type Language, defaultLanguage, supportedLanguages, isLanguage } from './language';

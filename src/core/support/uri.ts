@@ -24,6 +24,11 @@ export function rawUriParts(text: string): RawUriParts | undefined {
   return { scheme: m[1]!, authority: m[2], path: m[3]!, query: m[4], fragment: m[5] };
 }
 
+/** Whether `segment` is "." or "..", which a URL parser resolves instead of keeping as a path segment. */
+export function isDotSegment(segment: string): boolean {
+  return segment === '.' || segment === '..';
+}
+
 /** Whether a raw path holds a "." or ".." segment, plainly or percent-encoded. */
 export function hasDotSegment(path: string): boolean {
   return path.split('/').some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
