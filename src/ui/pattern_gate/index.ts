@@ -1,0 +1,1 @@
+export { PatternGate, type PatternGateProps } from './pattern_gate';

@@ -1,0 +1,89 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PatternLockController } from '../../core/pattern_lock';
+import type { AccessibilitySettings, AppLifecycle } from '../../core/platform';
+import { QuorvaneLogo } from '../shared';
+import { useListenable } from '../use_listenable';
+import { LockScreen } from './lock_screen';
+
+export interface PatternGateProps {
+  readonly lock: PatternLockController;
+  readonly lifecycle: AppLifecycle;
+  readonly accessibility: AccessibilitySettings;
+  /** Everything the lock protects: the page stack with every page and dialog in it. */
+  readonly children: ReactNode;
+}
+
+// A lock screen belongs to one controller and one of its generations.
+const controllerIds = new WeakMap<PatternLockController, number>();
+let controllersSeen = 0;
+function controllerId(lock: PatternLockController): number {
+  const known = controllerIds.get(lock);
+  if (known !== undefined) return known;
+  controllersSeen += 1;
+  controllerIds.set(lock, controllersSeen);
+  return controllersSeen;
+}
+
+/**
+ * Shows its children only while the lock is open. Leaving the foreground locks,
+ * which drops the children with all their pages and dialogs; unlocking builds them
+ * anew. While the app is not in the foreground a cover with the logo hides it.
+ */
+export function PatternGate({ lock, lifecycle, accessibility, children }: PatternGateProps) {
+  useListenable(lock);
+  const theme = useTheme();
+  const [obscured, setObscured] = useState(false);
+
+  useEffect(() => {
+    void lock.initialize();
+  }, [lock]);
+
+  useEffect(
+    () =>
+      lifecycle.onChange((state) => {
+        if (state === 'hidden' || state === 'paused' || state === 'detached') lock.lock();
+        // Inactive (under a system dialog, in the app switcher) covers without locking.
+        setObscured(state !== 'resumed');
+      }),
+    [lifecycle, lock],
+  );
+
+  return (
+    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        inert={obscured ? true : undefined}
+        aria-hidden={obscured ? true : undefined}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {lock.unlocked ? (
+          (children ?? <Box />)
+        ) : (
+          <LockScreen
+            key={`${String(controllerId(lock))}:${String(lock.generation)}`}
+            lock={lock}
+            accessibility={accessibility}
+          />
+        )}
+      </Box>
+      {obscured && (
+        <Box
+          data-testid="lockCover"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            // Above dialogs and transient messages, which are drawn outside this box.
+            zIndex: theme.zIndex.tooltip + 1,
+            bgcolor: 'background.default',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <QuorvaneLogo size={56} />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface TextSlotProps {
+  /** Every text the slot may show; it is as tall as the tallest of them. */
+  readonly candidates: readonly string[];
+  /** The style the candidates (and the shown text) are set in. */
+  readonly variant: NonNullable<TypographyProps['variant']>;
+  /** Makes the shown child a live region, announced as it changes. */
+  readonly live?: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * Keeps the layout still while its text changes: the candidates are laid out
+ * unseen in the same cell as the child, at the slot's full width, with the current
+ * font size, language and direction, so the cell takes the height of the tallest.
+ */
+export function TextSlot({ candidates, variant, live = false, children }: TextSlotProps) {
+  return (
+    <Box sx={{ display: 'grid', width: '100%', minHeight: 24, alignItems: 'center' }}>
+      {candidates.map((text, index) => (
+        <Typography
+          key={index}
+          variant={variant}
+          component="div"
+          aria-hidden="true"
+          sx={{ gridArea: '1 / 1', visibility: 'hidden', textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {text}
+        </Typography>
+      ))}
+      <Box
+        aria-live={live ? 'polite' : undefined}
+        sx={{ gridArea: '1 / 1', minWidth: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,1 @@
+export { PatternGrid, type PatternGridProps } from './pattern_grid';

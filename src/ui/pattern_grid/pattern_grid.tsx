@@ -1,0 +1,281 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
+import type { AccessibilitySettings } from '../../core/platform';
+import { useTexts } from '../../l10n/app_localizations';
+import { patternGridTexts } from '../../l10n/texts/pattern_lock';
+import { ButtonLabel } from '../shared';
+import { dotsAlongSegment, withDots, type GridSize, type Point } from './pattern_geometry';
+
+export interface PatternGridProps {
+  /** Whether input is accepted; turning it off drops whatever was being drawn. */
+  readonly enabled: boolean;
+  /** Receives the finished pattern (normalised, never empty). */
+  readonly onComplete: (dots: number[]) => void;
+  /** Switches the grid to its screen-reader mode while accessible navigation is on. */
+  readonly accessibility: AccessibilitySettings;
+}
+
+interface Tracking {
+  readonly selected: readonly number[];
+  /** Where the tracked pointer was last seen. */
+  readonly last: Point | undefined;
+  readonly pointer: number | undefined;
+}
+
+type Picture = Pick<Tracking, 'selected' | 'last'>;
+
+const idle: Tracking = { selected: [], last: undefined, pointer: undefined };
+const blank: Picture = { selected: [], last: undefined };
+const dots = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
+const gridWidth = 300;
+
+/**
+ * The 3×3 grid the unlock pattern is drawn on. It collects dots and normalises
+ * them as the lock does; judging the pattern is left to its owner.
+ */
+export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridProps) {
+  const t = useTexts(patternGridTexts);
+  const primary = useTheme().palette.primary.main;
+  const subscribe = useCallback((listener: () => void) => accessibility.onChange(listener), [accessibility]);
+  const readMode = useCallback(() => accessibility.screenReader, [accessibility]);
+  const accessible = useSyncExternalStore(subscribe, readMode, readMode);
+
+  // The authoritative state lives in the ref, so pointer events that arrive before
+  // React has drawn the previous one still build on it; the picture follows it.
+  const tracking = useRef<Tracking>(idle);
+  const [picture, setPicture] = useState<Picture>(blank);
+  const [shownEnabled, setShownEnabled] = useState(enabled);
+  if (shownEnabled !== enabled) {
+    setShownEnabled(enabled);
+    if (!enabled) setPicture(blank);
+  }
+  useEffect(() => {
+    if (!enabled) tracking.current = idle;
+  }, [enabled]);
+
+  const update = (next: Tracking) => {
+    tracking.current = next;
+    setPicture({ selected: next.selected, last: next.last });
+  };
+
+  const complete = (selected: readonly number[]) => {
+    const copy = [...selected];
+    update(idle);
+    if (copy.length > 0) onComplete(copy);
+  };
+
+  const locate = (event: PointerEvent<HTMLElement>): { point: Point; size: GridSize } => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return {
+      point: { x: event.clientX - box.left, y: event.clientY - box.top },
+      size: { width: box.width, height: box.height },
+    };
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (!enabled || tracking.current.pointer !== undefined) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // No text selection, and no focus ring on the dot under a finger or mouse.
+    event.preventDefault();
+    const square = event.currentTarget;
+    if (typeof square.setPointerCapture === 'function') {
+      try {
+        square.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer knows; tracking works without capture.
+      }
+    }
+    const { point, size } = locate(event);
+    // With a screen reader a drag continues the selection; otherwise each drag starts anew.
+    const start = accessibility.screenReader ? tracking.current.selected : [];
+    update({ selected: withDots(start, dotsAlongSegment(point, point, size)), last: point, pointer: event.pointerId });
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = tracking.current;
+    if (!enabled || event.pointerId !== current.pointer) return;
+    const { point, size } = locate(event);
+    const selected = withDots(current.selected, dotsAlongSegment(current.last ?? point, point, size));
+    update({ selected, last: point, pointer: current.pointer });
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const current = tracking.current;
+    if (!enabled || event.pointerId !== current.pointer) return;
+    const { point, size } = locate(event);
+    const selected = withDots(current.selected, dotsAlongSegment(current.last ?? point, point, size));
+    if (accessibility.screenReader) update({ selected, last: undefined, pointer: undefined });
+    else complete(selected);
+  };
+
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerId === tracking.current.pointer) update(idle);
+  };
+
+  const choose = (dot: number) => {
+    if (!enabled || !accessibility.screenReader) return;
+    const current = tracking.current;
+    update({ ...current, selected: withDots(current.selected, [dot]) });
+  };
+
+  // A browser reports no screen reader: reaching the dots by keyboard is the sign.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (!accessibility.screenReader && matchesFocusVisible(event.target)) accessibility.noteKeyboardFocus();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!accessibility.screenReader && (event.key === 'Enter' || event.key === ' ')) accessibility.noteKeyboardFocus();
+  };
+
+  const canSubmit = enabled && picture.selected.length > 0;
+  return (
+    <Box sx={{ width: '100%', maxWidth: gridWidth, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        data-testid="patternGrid"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onFocus={onFocus}
+        onKeyDown={onKeyDown}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: '1 / 1',
+          overflow: 'hidden',
+          // While enabled a drag that starts here draws; the page around still scrolls.
+          touchAction: enabled ? 'none' : 'auto',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          cursor: enabled ? 'pointer' : 'default',
+        }}
+      >
+        <GridPicture selected={picture.selected} last={picture.last} enabled={enabled} primary={primary} />
+        {dots.map((dot) => (
+          <Box
+            key={dot}
+            component="button"
+            type="button"
+            aria-label={t.dot(dot + 1)}
+            aria-pressed={picture.selected.includes(dot)}
+            disabled={!enabled}
+            onClick={() => choose(dot)}
+            sx={{
+              position: 'absolute',
+              left: `${String(((dot % 3) * 100) / 3)}%`,
+              top: `${String((Math.floor(dot / 3) * 100) / 3)}%`,
+              width: `${String(100 / 3)}%`,
+              height: `${String(100 / 3)}%`,
+              p: 0,
+              m: 0,
+              border: 0,
+              background: 'transparent',
+              color: 'inherit',
+              cursor: 'inherit',
+              outline: 'none',
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                left: '50%',
+                top: '50%',
+                width: 56,
+                height: 56,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: '50%',
+                boxSizing: 'border-box',
+                border: '3px solid transparent',
+              },
+              '&:focus-visible::after': { borderColor: primary },
+            }}
+          />
+        ))}
+      </Box>
+      {accessible && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: 1, minWidth: 0 }}>
+            <ButtonLabel text={t.drawAgain} />
+          </Button>
+          <Button
+            variant="contained"
+            disabled={!canSubmit}
+            onClick={() => complete(tracking.current.selected)}
+            sx={{ flex: 1, minWidth: 0 }}
+          >
+            <ButtonLabel text={t.continue} />
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function matchesFocusVisible(element: EventTarget): boolean {
+  if (!(element instanceof Element)) return false;
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // An engine without :focus-visible: any focus counts.
+    return true;
+  }
+}
+
+/** A dot centre as SVG lengths, so the picture needs no measured size. */
+function centre(dot: number): { x: string; y: string } {
+  return { x: `${String((((dot % 3) + 0.5) * 100) / 3)}%`, y: `${String(((Math.floor(dot / 3) + 0.5) * 100) / 3)}%` };
+}
+
+interface GridPictureProps {
+  readonly selected: readonly number[];
+  readonly last: Point | undefined;
+  readonly enabled: boolean;
+  readonly primary: string;
+}
+
+/** Lines under dots; memoised so that it is repainted only when what it shows changes. */
+const GridPicture = memo(function GridPicture({ selected, last, enabled, primary }: GridPictureProps) {
+  const lineOpacity = enabled ? 0.8 : 0.25;
+  const lines: { from: { x: string; y: string }; to: { x: string; y: string } }[] = [];
+  for (let k = 1; k < selected.length; k++) lines.push({ from: centre(selected[k - 1]!), to: centre(selected[k]!) });
+  const end = selected.at(-1);
+  if (end !== undefined && last !== undefined) {
+    lines.push({ from: centre(end), to: { x: `${String(last.x)}px`, y: `${String(last.y)}px` } });
+  }
+  return (
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      width="100%"
+      height="100%"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+    >
+      <g stroke={primary} strokeOpacity={lineOpacity} strokeWidth={4} strokeLinecap="round" fill="none">
+        {lines.map((line, k) => (
+          <line key={k} x1={line.from.x} y1={line.from.y} x2={line.to.x} y2={line.to.y} />
+        ))}
+      </g>
+      {dots.map((dot) => {
+        const c = centre(dot);
+        return selected.includes(dot) ? (
+          <g key={dot} data-dot={dot} data-selected="true">
+            <circle cx={c.x} cy={c.y} r={22} fill={primary} fillOpacity={0.1} />
+            <circle cx={c.x} cy={c.y} r={9} fill={primary} />
+          </g>
+        ) : (
+          <circle key={dot} data-dot={dot} cx={c.x} cy={c.y} r={6} fill={primary} fillOpacity={enabled ? 0.35 : 0.16} />
+        );
+      })}
+    </svg>
+  );
+});
