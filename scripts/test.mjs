@@ -14,3 +14,4 @@ run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 run('npx', ['eslint', '--max-warnings', '0', '.']);
 run('npx', ['vitest', 'run']);
+run('node', ['scripts/java_tests.mjs']);

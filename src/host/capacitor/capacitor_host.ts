@@ -1,0 +1,43 @@
+import type { AppHost, BackgroundWorker } from '../../core/platform';
+import { WebBackgroundWorker } from '../web/web_background_worker';
+import { CapacitorAccessibility } from './accessibility';
+import { CapacitorBackControl } from './back_control';
+import { capacitorPlugins } from './capacitor_plugins';
+import { CapacitorClipboard, CapacitorUrlOpener } from './device_services';
+import { CapacitorLifecycle } from './lifecycle';
+import { createMethodChannels } from './method_channels';
+import type { HostPlugins } from './plugins';
+import { CapacitorPushClient } from './push';
+import { CapacitorQrScanner, pageCameraBackdrop, type CameraBackdrop } from './qr_scanner';
+import { CapacitorSecureStore } from './secure_store';
+
+export interface CapacitorHostOptions {
+  /** The plugin objects; the real ones unless a test gives its own. */
+  readonly plugins?: HostPlugins;
+  /** Runs the in-app derivation should the native one be missing; a Web Worker unless given. */
+  readonly backgroundWorker?: BackgroundWorker;
+  /** Lets the native camera show through the page; the page's root class unless given. */
+  readonly cameraBackdrop?: CameraBackdrop;
+}
+
+/**
+ * The phone's host: the native host's four channels over the app's own plugins,
+ * and every other device contract over the Capacitor plugins. Listeners are
+ * attached once, here, for the life of the process.
+ */
+export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost {
+  const plugins = options.plugins ?? capacitorPlugins();
+  const backdrop = options.cameraBackdrop ?? pageCameraBackdrop;
+  return {
+    channels: createMethodChannels(plugins),
+    secureStore: new CapacitorSecureStore(plugins.secureStorage),
+    backgroundWorker: options.backgroundWorker ?? new WebBackgroundWorker(),
+    lifecycle: new CapacitorLifecycle(plugins.app),
+    push: new CapacitorPushClient(plugins.push, plugins.device),
+    createQrScanner: () => new CapacitorQrScanner(plugins.barcodeScanner, backdrop),
+    clipboard: new CapacitorClipboard(plugins.clipboard),
+    urlOpener: new CapacitorUrlOpener(plugins.browser),
+    accessibility: new CapacitorAccessibility(plugins.device),
+    back: new CapacitorBackControl(plugins.app),
+  };
+}

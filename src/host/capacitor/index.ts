@@ -1,0 +1,3 @@
+export { createCapacitorHost, type CapacitorHostOptions } from './capacitor_host';
+export { nativeCameraClass } from './qr_scanner';
+export type { HostPlugins } from './plugins';
