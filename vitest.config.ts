@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: domTests,
           setupFiles: ['src/test_support/dom_setup.ts'],
+          // Its ESM files import without extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

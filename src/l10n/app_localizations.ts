@@ -1,10 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { Language } from '../core/support';
+import { defaultLanguage, type Language } from '../core/support';
 
 /** A locale as the app builds it from the language setting. */
 export interface AppLocale {
   readonly languageCode: string;
   readonly scriptCode?: string | undefined;
+  /** The region; no message set depends on it. */
+  readonly countryCode?: string | undefined;
 }
 
 /**
@@ -45,6 +47,69 @@ export class AppLocalizationsEn extends AppLocalizations {
 
 /** The texts of one screen (or part) in each of the four languages, each written out in full. */
 export type TextTable<T> = Readonly<Record<Language, T>>;
+
+/** The locales the app declares, in this order. */
+export const supportedLocales: readonly AppLocale[] = Object.freeze([
+  { languageCode: 'en' },
+  { languageCode: 'ja' },
+  { languageCode: 'zh' },
+  { languageCode: 'zh', scriptCode: 'Hant' },
+]);
+
+/**
+ * The app's locale from the language setting: the text split at "_", the first
+ * piece the language, the second (if any) the script. The device's own language
+ * list is never consulted.
+ */
+export function localeFromLanguage(language: string | undefined): AppLocale {
+  const [languageCode = defaultLanguage, scriptCode] = (language ?? defaultLanguage).split('_');
+  return scriptCode === undefined ? { languageCode } : { languageCode, scriptCode };
+}
+
+/** Display form of a locale, as in an error text: "zh_Hant", "fr". */
+function localeName(locale: AppLocale): string {
+  return locale.scriptCode === undefined ? locale.languageCode : `${locale.languageCode}_${locale.scriptCode}`;
+}
+
+/** The message set of a locale; region and any script other than "Hant" are ignored. */
+export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+  if (locale.languageCode === 'zh' && locale.scriptCode === 'Hant') return new AppLocalizationsZhHant();
+  switch (locale.languageCode) {
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'ja':
+      return new AppLocalizationsJa();
+    case 'zh':
+      return new AppLocalizationsZh();
+  }
+  // Not reachable through the setting, which holds only the four values.
+  throw new Error(
+    `AppLocalizations cannot load the locale "${localeName(locale)}": only en, ja and zh are supported.`,
+  );
+}
+
+/** The message set for the language setting (the root does this on every rebuild). */
+export function localizationsForLanguage(language: string | undefined): AppLocalizations {
+  return lookupAppLocalizations(localeFromLanguage(language));
+}
+
+/** The app's entry among the providers of localised texts. */
+export const AppLocalizationsDelegate = {
+  isSupported(locale: AppLocale): boolean {
+    return ['en', 'ja', 'zh'].includes(locale.languageCode);
+  },
+  /** Already complete: nothing is loaded asynchronously. */
+  load(locale: AppLocale): Promise<AppLocalizations> {
+    try {
+      return Promise.resolve(lookupAppLocalizations(locale));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  },
+  shouldReload(_old: unknown): boolean {
+    return false;
+  },
+} as const;
 
 export const AppLocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
 

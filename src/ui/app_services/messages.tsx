@@ -1,12 +1,28 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useImperativeHandle,
+  useMemo,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+
+export interface MessageOptions {
+  /** How long the message stays; 4 seconds unless given. */
+  readonly durationMs?: number;
+}
 
 export interface TransientMessages {
   /** Shows `text` briefly, replacing any message still showing. */
-  show(text: string): void;
+  show(text: string, options?: MessageOptions): void;
   /** Removes whatever is showing (the root does this when the app leaves the foreground). */
   clear(): void;
 }
+
+export const defaultMessageDurationMs = 4000;
 
 const MessagesContext = createContext<TransientMessages | undefined>(undefined);
 
@@ -16,15 +32,29 @@ export function useMessages(): TransientMessages {
   return messages;
 }
 
-/** The one host of transient messages in the app. */
-export function MessagesProvider({ children }: { readonly children: ReactNode }) {
-  const [current, setCurrent] = useState<{ readonly id: number; readonly text: string } | undefined>();
+interface Shown {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
 
-  const show = useCallback((text: string) => {
-    setCurrent((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+export interface MessagesProviderProps {
+  readonly children: ReactNode;
+  /** The root's handle, so it can remove messages from outside every screen. */
+  readonly ref?: Ref<TransientMessages>;
+}
+
+/** The one host of transient messages in the app, drawn above every page. */
+export function MessagesProvider({ children, ref }: MessagesProviderProps) {
+  const [current, setCurrent] = useState<Shown | undefined>();
+
+  const show = useCallback((text: string, options?: MessageOptions) => {
+    const durationMs = options?.durationMs ?? defaultMessageDurationMs;
+    setCurrent((previous) => ({ id: (previous?.id ?? 0) + 1, text, durationMs }));
   }, []);
   const clear = useCallback(() => setCurrent(undefined), []);
   const messages = useMemo<TransientMessages>(() => ({ show, clear }), [show, clear]);
+  useImperativeHandle(ref, () => messages, [messages]);
 
   return (
     <MessagesContext.Provider value={messages}>
@@ -33,7 +63,7 @@ export function MessagesProvider({ children }: { readonly children: ReactNode })
         key={current?.id}
         open={current !== undefined}
         message={current?.text}
-        autoHideDuration={4000}
+        autoHideDuration={current?.durationMs ?? defaultMessageDurationMs}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') clear();
         }}

@@ -1,0 +1,38 @@
+import type { TextTable } from '../app_localizations';
+
+/** Texts of the screens shown when the app cannot go on as usual. */
+export interface AppErrorTexts {
+  /** A screen failed to draw; the app offers a way back. */
+  readonly screenFailedTitle: string;
+  readonly screenFailedBody: string;
+  readonly backToStart: string;
+  /** Start-up stopped before any account screen could be shown. */
+  readonly startStoppedTitle: string;
+}
+
+export const appErrorTexts: TextTable<AppErrorTexts> = {
+  en: {
+    screenFailedTitle: 'Something went wrong',
+    screenFailedBody: 'This screen could not be shown. Your accounts and bindings are unchanged.',
+    backToStart: 'Back to start',
+    startStoppedTitle: 'Quorvane cannot start',
+  },
+  zh: {
+    screenFailedTitle: '出现问题',
+    screenFailedBody: '无法显示此页面。你的账号和绑定没有变化。',
+    backToStart: '返回首页',
+    startStoppedTitle: 'Quorvane 无法启动',
+  },
+  zh_Hant: {
+    screenFailedTitle: '發生問題',
+    screenFailedBody: '無法顯示此頁面。你的帳號和綁定沒有變化。',
+    backToStart: '返回首頁',
+    startStoppedTitle: 'Quorvane 無法啟動',
+  },
+  ja: {
+    screenFailedTitle: '問題が発生しました',
+    screenFailedBody: 'この画面を表示できませんでした。アカウントと登録は変更されていません。',
+    backToStart: '最初の画面に戻る',
+    startStoppedTitle: 'Quorvane を起動できません',
+  },
+};

@@ -1,0 +1,45 @@
+// The entry point: the only module that knows which device it runs on.
+import { Capacitor } from '@capacitor/core';
+import type { AppHost } from './core/platform';
+import { showStartStopped, startApp } from './ui/quorvane_app';
+
+const env = import.meta.env as Readonly<Record<string, string | boolean | undefined>>;
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** The phone's host inside the native shell, the browser's otherwise; each is loaded only where it runs. */
+async function chooseHost(): Promise<AppHost> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorHost } = await import('./host/capacitor');
+    return createCapacitorHost();
+  }
+  const { createWebHost } = await import('./host/web/web_host');
+  return createWebHost({
+    channel: text('VITE_RELEASE_CHANNEL', 'direct') as 'direct' | 'play' | 'ios',
+    version: text('VITE_APP_VERSION', '0.0.0'),
+    build: Number(text('VITE_APP_BUILD', '1')),
+  });
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) return;
+  let host: AppHost;
+  try {
+    host = await chooseHost();
+  } catch {
+    showStartStopped(container);
+    return;
+  }
+  const running = startApp(host, container);
+  // A page that is really going away (not kept for the back button) tears the app down in order.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) running.stop();
+  });
+  import.meta.hot?.dispose(() => running.stop());
+}
+
+void main();

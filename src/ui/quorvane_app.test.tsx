@@ -1,0 +1,240 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app_config';
+import type { AppLifecycleState, PushAuthorizationStatus, PushMessagingClient } from '../core/platform';
+import { StorageKeys } from '../core/storage';
+import { FakeAppHost } from '../test_support/fake_app_host';
+import { FakeApprovalService } from '../test_support/fake_service';
+import type { StoreOperation } from '../test_support/memory_secure_store';
+import { deferred, flush } from '../test_support/phone_harness';
+import { startApp, type RunningApp } from './quorvane_app';
+
+class FakePush implements PushMessagingClient {
+  tokenListeners = 0;
+  async requestPermission(): Promise<PushAuthorizationStatus> {
+    return 'authorized';
+  }
+  async authorizationStatus(): Promise<PushAuthorizationStatus> {
+    return 'authorized';
+  }
+  async register(): Promise<void> {}
+  onToken(): () => void {
+    this.tokenListeners += 1;
+    return () => (this.tokenListeners -= 1);
+  }
+}
+
+/** The fake device, with a push client when one is given. */
+function deviceWith(push?: PushMessagingClient): FakeAppHost {
+  const host = new FakeAppHost();
+  if (push !== undefined) Object.defineProperty(host, 'push', { value: push });
+  return host;
+}
+
+const isPatternRecord = (operation: StoreOperation) => operation.key.endsWith(`.${StorageKeys.patternLock}`);
+const isAccountKey = (operation: StoreOperation) => !isPatternRecord(operation);
+
+let running: RunningApp | undefined;
+let container: HTMLElement;
+
+async function start(host: FakeAppHost, environment?: () => AppConfig): Promise<RunningApp> {
+  const service = new FakeApprovalService();
+  container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => {
+    running = startApp(host, container, {
+      environment: environment ?? (() => new AppConfig({ apiOrigin: new URL(service.origin) })),
+      fetch: service.fetch,
+    });
+    await running.firstFrame;
+  });
+  return running!;
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await flush(10);
+  });
+}
+
+/** Sets the first pattern, which unlocks the gate. */
+async function unlock(app: RunningApp['app']): Promise<void> {
+  await act(async () => {
+    await app.patternLock.create([0, 1, 2, 5]);
+  });
+  expect(app.patternLock.unlocked).toBe(true);
+}
+
+afterEach(() => {
+  act(() => running?.stop());
+  running = undefined;
+  container?.remove();
+  document.documentElement.lang = '';
+});
+
+describe('start-up', () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('draws no frame before the pattern record has been read, whether reading %s', async (_outcome, fails) => {
+    const host = new FakeAppHost();
+    const reading = deferred();
+    const reached = deferred();
+    host.store.onOperation = async (operation) => {
+      if (!isPatternRecord(operation)) return;
+      reached.resolve();
+      await reading.promise;
+      if (fails) throw new Error('unreadable');
+    };
+    const service = new FakeApprovalService();
+    container = document.createElement('div');
+    document.body.append(container);
+    let firstFrame!: Promise<void>;
+    act(() => {
+      running = startApp(host, container, {
+        environment: () => new AppConfig({ apiOrigin: new URL(service.origin) }),
+        fetch: service.fetch,
+      });
+      firstFrame = running.firstFrame;
+    });
+    await reached.promise;
+    await settle();
+    expect(container.childElementCount).toBe(0);
+    // The account data waits for the lock: its initialisation has not read anything yet.
+    expect(host.store.log.filter(isAccountKey)).toEqual([]);
+
+    await act(async () => {
+      reading.resolve();
+      await firstFrame;
+    });
+    expect(container.childElementCount).toBeGreaterThan(0);
+    if (fails) {
+      expect(await screen.findByTestId('patternMessage')).toHaveTextContent('安全存储暂时不可用，无法解锁，请重试。');
+    }
+  });
+
+  it('loads the accounts only after the lock, and starts push registration only after the accounts', async () => {
+    const push = new FakePush();
+    const host = deviceWith(push);
+    const accountsRead = deferred();
+    const languageReached = deferred();
+    host.store.onOperation = async (operation) => {
+      if (!operation.key.endsWith(`.${StorageKeys.language}`)) return;
+      languageReached.resolve();
+      await accountsRead.promise;
+    };
+    const { app } = await start(host);
+    await languageReached.promise;
+    const firstAccountRead = host.store.log.findIndex(isAccountKey);
+    expect(host.store.log.findIndex(isPatternRecord)).toBeLessThan(firstAccountRead);
+    expect(app.controller.initialized).toBe(false);
+    expect(app.notifications).toBeUndefined();
+    expect(push.tokenListeners).toBe(0);
+
+    accountsRead.resolve();
+    await settle();
+    expect(app.controller.initialized).toBe(true);
+    expect(app.notifications).toBeDefined();
+    expect(push.tokenListeners).toBe(1);
+  });
+
+  it('never starts push registration when torn down while the accounts load', async () => {
+    const push = new FakePush();
+    const host = deviceWith(push);
+    const accountsRead = deferred();
+    host.store.onOperation = async (operation) => {
+      if (operation.key.endsWith(`.${StorageKeys.language}`)) await accountsRead.promise;
+    };
+    const { app } = await start(host);
+    await settle();
+    act(() => running!.stop());
+    accountsRead.resolve();
+    await settle();
+    expect(app.notifications).toBeUndefined();
+    expect(push.tokenListeners).toBe(0);
+  });
+
+  it('tears down in order: lifecycle watch, push registration, controller, pattern lock', async () => {
+    const push = new FakePush();
+    const host = deviceWith(push);
+    const order: string[] = [];
+    // The root registers first, before anything is drawn.
+    const subscribe = host.lifecycle.onChange.bind(host.lifecycle);
+    let registrations = 0;
+    vi.spyOn(host.lifecycle, 'onChange').mockImplementation((listener) => {
+      const first = registrations++ === 0;
+      const unsubscribe = subscribe(listener);
+      return () => {
+        if (first) order.push('lifecycle watch');
+        unsubscribe();
+      };
+    });
+    const { app } = await start(host);
+    await settle();
+    const notifications = app.notifications!;
+    const notificationsDispose = notifications.dispose.bind(notifications);
+    vi.spyOn(notifications, 'dispose').mockImplementation(() => {
+      order.push('push registration');
+      notificationsDispose();
+    });
+    const controllerDispose = app.controller.dispose.bind(app.controller);
+    vi.spyOn(app.controller, 'dispose').mockImplementation(() => {
+      order.push('controller');
+      controllerDispose();
+    });
+    const lockDispose = app.patternLock.dispose.bind(app.patternLock);
+    vi.spyOn(app.patternLock, 'dispose').mockImplementation(() => {
+      order.push('pattern lock');
+      lockDispose();
+    });
+    act(() => running!.stop());
+    expect(order).toEqual(['lifecycle watch', 'push registration', 'controller', 'pattern lock']);
+    expect(host.lifecycle.listenerCount).toBe(0);
+    expect(app.controller.disposed).toBe(true);
+  });
+
+  it('shows a readable screen when the configuration is broken, and builds no controller', async () => {
+    const { app } = await start(new FakeAppHost(), () =>
+      AppConfig.environment({ VITE_API_ORIGIN: 'http://api.example.test' }),
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('Quorvane 无法启动');
+    expect(screen.getByRole('alert')).toHaveTextContent('尚未配置服务器，真实绑定需要有效的 HTTPS 服务地址。');
+    expect(app.state).toEqual({ kind: 'stopped', code: 'CONFIGURATION_ERROR' });
+    expect(() => app.controller).toThrow();
+    expect(document.documentElement.lang).toBe('zh-CN');
+  });
+});
+
+describe('language and lifecycle', () => {
+  it('speaks Simplified Chinese without a stored language, and follows the setting everywhere', async () => {
+    const { app } = await start(new FakeAppHost());
+    await unlock(app);
+    await settle();
+    expect(await screen.findByRole('button', { name: '验证器' })).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('zh-CN');
+
+    await act(async () => {
+      await app.controller.setLanguage('ja');
+    });
+    expect(screen.getByRole('button', { name: '認証' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '验证器' })).toBeNull();
+    expect(document.documentElement.lang).toBe('ja');
+  });
+
+  it.each<[AppLifecycleState, boolean]>([
+    ['inactive', true],
+    ['hidden', true],
+    ['paused', true],
+    ['detached', true],
+    ['resumed', false],
+  ])('going %s removes the transient message on screen: %s', async (state, removed) => {
+    const host = new FakeAppHost();
+    const { app } = await start(host);
+    await unlock(app);
+    act(() => app.messageHost!.show('Copied'));
+    expect(screen.getByText('Copied')).toBeInTheDocument();
+    act(() => host.lifecycle.set(state));
+    if (removed) await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
+    else expect(screen.getByText('Copied')).toBeInTheDocument();
+  });
+});
