@@ -2,113 +2,26 @@
 // the app is, served over HTTP under a strict Content-Security-Policy, and run in
 // Chromium, where the derivation must happen in the module worker.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Worker } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageReport } from './fixtures/pbkdf2/main';
+import { buildFixture, findChromium, launchChromium, serve, watchProblems, type StaticSite } from './support/browser';
 
 const fixture = fileURLToPath(new URL('./fixtures/pbkdf2/', import.meta.url));
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Debian's Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is ${configured}, which is not an executable file.`);
-  }
-  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
-  const candidates = ['/usr/bin/chromium', ...onPath];
-  const found = candidates.find(isExecutable);
-  if (found !== undefined) return found;
-  throw new Error(
-    'Chromium was not found, so the browser tests cannot run. Install it (apt-get install -y chromium) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  );
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a built folder as it is, nothing outside it, with no policy header of its own. */
-function serve(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-    const type = contentTypes[extname(file)];
-    if (!file.startsWith(root + sep) || type === undefined || request.method !== 'GET') {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolveListen({
-        origin: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((resolveClose) => {
-            server.closeAllConnections();
-            server.close(() => resolveClose());
-          }),
-      });
-    });
-  });
-}
-
 describe('the pattern lock in Chromium', () => {
-  let outDir: string;
-  let site: Awaited<ReturnType<typeof serve>> | undefined;
+  let outDir: string | undefined;
+  let site: StaticSite | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
     // Looked up first: without a browser this suite fails instead of building for nothing.
     const executablePath = findChromium();
-    outDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-pbkdf2-'));
-    await build({
-      configFile: false,
-      root: fixture,
-      base: './',
-      mode: 'production',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-    });
+    outDir = await buildFixture(fixture, 'pbkdf2');
     site = await serve(outDir);
-    const args = [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ];
-    // Chromium refuses to sandbox itself as root, which is how CI runs.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, headless: true, args });
+    browser = await launchChromium(executablePath);
   });
 
   afterAll(async () => {
@@ -119,16 +32,7 @@ describe('the pattern lock in Chromium', () => {
 
   it('derives in the module worker, with the same bytes as Node and the main thread free', async () => {
     const page = await browser!.newPage();
-    const problems: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') {
-        problems.push(`${message.text()} (${message.location().url})`);
-      }
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('response', (response) => {
-      if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-    });
+    const problems = watchProblems(page);
     const workers: Worker[] = [];
     page.on('worker', (worker) => workers.push(worker));
 

@@ -1,0 +1,142 @@
+// What the browser suites share: Debian's Chromium, a Vite build of a fixture
+// page, and a plain static server for the built folder.
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is ${configured}, which is not an executable file.`);
+  }
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, 'chromium'));
+  const candidates = ['/usr/bin/chromium', ...onPath];
+  const found = candidates.find(isExecutable);
+  if (found !== undefined) return found;
+  throw new Error(
+    'Chromium was not found, so the browser tests cannot run. Install it (apt-get install -y chromium) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/**
+ * Starts headless Chromium with nothing of its own on the network (no background
+ * fetches, component updates or sync), plus the suite's own switches.
+ */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...extraArgs,
+  ];
+  // Chromium refuses to sandbox itself as root, which is how CI runs.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Builds a fixture page as the app is built, into a fresh temporary folder; returns the folder. */
+export async function buildFixture(root: string, name: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `quorvane-e2e-${name}-`));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  return outDir;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticSite {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built folder as it is, nothing outside it, with no policy header of its own. */
+export function serve(root: string): Promise<StaticSite> {
+  const server = http.createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
+    const type = contentTypes[extname(file)];
+    if (!file.startsWith(root + sep) || type === undefined || request.method !== 'GET') {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolveListen({
+        origin: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((resolveClose) => {
+            server.closeAllConnections();
+            server.close(() => resolveClose());
+          }),
+      });
+    });
+  });
+}
+
+/** Collects what a healthy page never shows: console errors and warnings, uncaught errors, failed responses. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      problems.push(`${message.text()} (${message.location().url})`);
+    }
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  return problems;
+}
+
+/** Waits until a fixture page's script has finished setting up (it marks #ready). */
+export async function fixtureReady(page: Page): Promise<void> {
+  await page.locator('#ready[data-state="ready"]').waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+/** Opens a fixture page and waits until it is ready. */
+export async function openFixture(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await fixtureReady(page);
+}

@@ -1,0 +1,71 @@
+import {
+  PlatformError,
+  type AppHost,
+  type BackControl,
+  type ClipboardWriter,
+  type MethodChannel,
+  type MethodChannelFactory,
+} from '../../core/platform';
+import { Channels } from '../../core/platform_keys';
+import { IndexedDbHostRecords, type HostRecords } from './host_records';
+import { WebAccessibility } from './web_accessibility';
+import { WebBackgroundWorker } from './web_background_worker';
+import { channelWithoutHandlers, WebInstallation, WebUpdates, type BuildInfo } from './web_channels';
+import { WebDeviceKeys } from './web_device_keys';
+import { WebLifecycle } from './web_lifecycle';
+import { WebQrScanner } from './web_qr_scanner';
+import { WebSecureStore } from './web_secure_store';
+import { WebUrlOpener } from './web_url_opener';
+
+export interface WebHostOptions extends BuildInfo {
+  /** Where the host keeps its records; the page's IndexedDB unless a test gives its own. */
+  readonly records?: HostRecords;
+}
+
+/** The system clipboard through the async Clipboard API; a refusal is "CLIPBOARD_UNAVAILABLE". */
+export const webClipboard: ClipboardWriter = {
+  async writeText(text) {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (clipboard === undefined) throw new PlatformError('CLIPBOARD_UNAVAILABLE');
+    try {
+      await clipboard.writeText(text);
+    } catch {
+      throw new PlatformError('CLIPBOARD_UNAVAILABLE');
+    }
+  },
+};
+
+// A browser page has no system back button of its own; the page's back arrow is its control.
+const noBackControl: BackControl = { onBack: () => () => undefined };
+
+/**
+ * The browser build's host: every device contract served by the page itself.
+ * Device keys, stored values and the installation identifier live in IndexedDB;
+ * the pattern derivation has no native routine here, so the app's worker runs it;
+ * there is no push client.
+ */
+export function createWebHost(options: WebHostOptions): AppHost {
+  const records = options.records ?? new IndexedDbHostRecords();
+  const urlOpener = new WebUrlOpener();
+  const channels = new Map<string, MethodChannel>(
+    [
+      new WebDeviceKeys(records),
+      new WebInstallation(records),
+      new WebUpdates(options, urlOpener),
+      channelWithoutHandlers(Channels.patternKdf),
+    ].map((channel) => [channel.name, channel]),
+  );
+  const channelFactory: MethodChannelFactory = (name) => channels.get(name) ?? channelWithoutHandlers(name);
+  return {
+    channels: channelFactory,
+    secureStore: new WebSecureStore(records),
+    backgroundWorker: new WebBackgroundWorker(),
+    lifecycle: new WebLifecycle(),
+    push: undefined,
+    createQrScanner: () => new WebQrScanner(),
+    clipboard: webClipboard,
+    urlOpener,
+    accessibility: new WebAccessibility(),
+    back: noBackControl,
+  };
+}
