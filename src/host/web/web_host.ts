@@ -5,6 +5,7 @@ import {
   type ClipboardWriter,
   type MethodChannel,
   type MethodChannelFactory,
+  type PushMessagingClient,
 } from '../../core/platform';
 import { Channels } from '../../core/platform_keys';
 import { IndexedDbHostRecords, type HostRecords } from './host_records';
@@ -35,6 +36,18 @@ export const webClipboard: ClipboardWriter = {
   },
 };
 
+/**
+ * The browser build has no push service: registration passes end as they do when
+ * the user denied notifications, while the inbox still refreshes on every return
+ * to the foreground.
+ */
+export const noPushClient: PushMessagingClient = {
+  requestPermission: () => Promise.resolve('denied'),
+  authorizationStatus: () => Promise.resolve('denied'),
+  register: () => Promise.resolve(),
+  onToken: () => () => undefined,
+};
+
 // A browser page has no system back button of its own; the page's back arrow is its control.
 const noBackControl: BackControl = { onBack: () => () => undefined };
 
@@ -42,7 +55,7 @@ const noBackControl: BackControl = { onBack: () => () => undefined };
  * The browser build's host: every device contract served by the page itself.
  * Device keys, stored values and the installation identifier live in IndexedDB;
  * the pattern derivation has no native routine here, so the app's worker runs it;
- * there is no push client.
+ * there is no push service.
  */
 export function createWebHost(options: WebHostOptions): AppHost {
   const records = options.records ?? new IndexedDbHostRecords();
@@ -61,7 +74,7 @@ export function createWebHost(options: WebHostOptions): AppHost {
     secureStore: new WebSecureStore(records),
     backgroundWorker: new WebBackgroundWorker(),
     lifecycle: new WebLifecycle(),
-    push: undefined,
+    push: noPushClient,
     createQrScanner: () => new WebQrScanner(),
     clipboard: webClipboard,
     urlOpener,
