@@ -1,0 +1,165 @@
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { answerText, ConnectionLost, type Transport, type WireRequest } from '../protocol';
+
+/** A key and certificate in PEM. */
+export interface Credentials {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** What a page of the site answers: any content type, headers of its own. */
+export interface SiteAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | Uint8Array;
+}
+
+/** Answers a request outside the API, or undefined when it has no such page. */
+export type SiteHandler = (request: WireRequest) => Promise<SiteAnswer | undefined>;
+
+export interface HttpsOptions {
+  readonly credentials: Credentials;
+  /** 0 for any free port. */
+  readonly port: number;
+  /** Everything under "/v1/". */
+  readonly api: Transport;
+  /** Everything else. */
+  readonly site?: SiteHandler;
+}
+
+export interface HttpsService {
+  /** "https://127.0.0.1:" and the port. */
+  readonly origin: string;
+  readonly port: number;
+  /** Drops every open connection, answered or not, and stops listening. */
+  close(): Promise<void>;
+}
+
+/** The loopback address: the service is a test peer and never listens anywhere else. */
+export const loopback = '127.0.0.1';
+
+// Far above any call the app makes; a larger body is refused unread.
+const maxRequestBytes = 256 * 1024;
+
+const apiHeaders = {
+  'Content-Type': 'application/json',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/**
+ * Serves the API transport and the site over HTTPS on loopback. A transport that
+ * loses the connection drops the socket; a client that goes away aborts the
+ * transport's signal. Nothing is logged: a broken client connection is simply closed.
+ */
+export async function serveHttps(options: HttpsOptions): Promise<HttpsService> {
+  const server = https.createServer({ key: options.credentials.key, cert: options.credentials.cert });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    // Whatever goes wrong in writing the answer ends this connection, and only it.
+    serve(options, request, response).catch(() => request.socket.destroy());
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, loopback, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://${loopback}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function serve(options: HttpsOptions, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const gone = new AbortController();
+  response.on('close', () => {
+    if (!response.writableFinished) gone.abort(new ConnectionLost());
+  });
+  let wire: WireRequest;
+  try {
+    wire = await readRequest(request);
+  } catch (error) {
+    if (response.destroyed) return;
+    if (error instanceof RequestTooLarge) {
+      response.writeHead(413, { ...apiHeaders, Connection: 'close' }).end(JSON.stringify({ code: 'BAD_REQUEST' }));
+    } else {
+      response.writeHead(400, apiHeaders).end(JSON.stringify({ code: 'BAD_REQUEST' }));
+    }
+    return;
+  }
+  if (wire.path.startsWith('/v1/')) {
+    await serveApi(options.api, wire, request, response, gone.signal);
+    return;
+  }
+  let page: SiteAnswer | undefined;
+  try {
+    page = await options.site?.(wire);
+  } catch {
+    page = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Internal error\n' };
+  }
+  // Nothing here: answered as the API answers an unknown path.
+  page ??= { status: 404, headers: apiHeaders, body: JSON.stringify({ code: 'NOT_FOUND' }) };
+  if (response.destroyed) return;
+  response.writeHead(page.status, { 'X-Content-Type-Options': 'nosniff', ...page.headers });
+  response.end(wire.method === 'HEAD' ? undefined : page.body);
+}
+
+async function serveApi(
+  api: Transport,
+  wire: WireRequest,
+  request: IncomingMessage,
+  response: ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    const answer = await api(wire, signal);
+    if (response.destroyed) return;
+    const bodiless = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    response.writeHead(answer.status, apiHeaders);
+    response.end(bodiless ? undefined : answerText(answer));
+  } catch (error) {
+    if (error instanceof ConnectionLost || signal.aborted) {
+      request.socket.destroy();
+      return;
+    }
+    // A fault of the service itself: the app sees a server failure, never a hang.
+    if (!response.headersSent) response.writeHead(500, apiHeaders);
+    response.end(JSON.stringify({ code: 'SERVER_ERROR' }));
+  }
+}
+
+class RequestTooLarge extends Error {}
+
+async function readRequest(request: IncomingMessage): Promise<WireRequest> {
+  const target = request.url ?? '';
+  if (!target.startsWith('/')) throw new Error('not an origin-form request target');
+  const queryAt = target.indexOf('?');
+  const path = queryAt < 0 ? target : target.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : target.slice(queryAt);
+  const declared = Number(request.headers['content-length'] ?? '0');
+  if (declared > maxRequestBytes) throw new RequestTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxRequestBytes) throw new RequestTooLarge();
+    chunks.push(chunk);
+  }
+  const body = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return { method: request.method ?? '', path, query, headers, body };
+}
