@@ -11,8 +11,9 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}', 'service/**/*.test.ts'],
           exclude: ['**/node_modules/**', ...domTests],
+          setupFiles: ['src/test_support/core_setup.ts'],
         },
       },
       {
@@ -30,6 +31,9 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // After the unit and component tests, which are quicker to say what broke; each
+          // suite builds the app it drives, for its own service's origin.
+          sequence: { groupOrder: 1 },
           // A Vite build and a Chromium start come before the first test.
           testTimeout: 120_000,
           hookTimeout: 120_000,

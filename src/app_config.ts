@@ -1,5 +1,15 @@
-import { AuthFailure, FailureCode } from './core/api/auth_failure';
-import { hasDotSegment, rawUriParts, sha256Hex } from './core/support';
+import { devicePresencePolicy } from './core/models';
+import {
+  AuthFailure,
+  FailureCode,
+  hasDotSegment,
+  originText,
+  rawUriParts,
+  sha256Hex,
+  type EndpointConfig,
+} from './core/support';
+
+export { originText };
 
 /** Build-time values as Vite hands them over (`import.meta.env`). */
 export interface ConfigSource {
@@ -25,7 +35,7 @@ export interface AppConfigFields {
 }
 
 /** The endpoint configuration, fixed at build time. Every field is an https URL or absent. */
-export class AppConfig {
+export class AppConfig implements EndpointConfig {
   readonly apiOrigin?: URL;
   readonly privacyPolicyUrl?: URL;
   readonly releaseManifestUrl?: URL;
@@ -92,12 +102,7 @@ function buildSource(): ConfigSource {
   return env ?? {};
 }
 
-/** "scheme://host[:port]" of a URL (default port left out), or "unconfigured" when absent. */
-export function originText(url: URL | undefined): string {
-  return url === undefined ? 'unconfigured' : url.origin;
-}
-
 /** The storage namespace of the account data: hex SHA-256 of the origin text + ":device-presence.v1". */
 export function accountStorageNamespace(config: AppConfig): Promise<string> {
-  return sha256Hex(`${originText(config.apiOrigin)}:device-presence.v1`);
+  return sha256Hex(`${originText(config.apiOrigin)}:${devicePresencePolicy}`);
 }

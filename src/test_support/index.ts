@@ -44,3 +44,4 @@ export {
   type ServerBindingState,
 } from './fake_service';
 export * from './fixtures';
+export { deferred, settle, awaitWithFakeClock, type Deferred } from './async';

@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AuthFailure } from '../core/api';
 import { SecureStoreError } from '../core/platform';
 import { SecureAppStorage } from '../core/storage';
+import { settle } from './async';
 import { MemorySecureStore } from './memory_secure_store';
-
-/** Lets every queued microtask run, so a promise that can settle has settled. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 function watch(promise: Promise<unknown>): { settled: () => boolean } {
   let done = false;

@@ -16,6 +16,9 @@ import { NativeDeviceKeys } from '../core/platform_keys';
 import { SecureAppStorage, StorageKeys } from '../core/storage';
 import type { JsonObject, JsonValue } from '../core/support';
 import { AuthController } from '../core/controller';
+import { deferred } from './async';
+
+export { deferred, type Deferred } from './async';
 
 export const harnessNamespace = 'phone-test';
 
@@ -162,17 +165,6 @@ export class Phone {
   }
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 /** Holds every service call of one endpoint until released; `reached` settles with the first. */
 export function holdCalls(
   service: FakeApprovalService,
@@ -195,7 +187,10 @@ export function notifications(controller: AuthController): { readonly count: num
   return counter;
 }
 
-/** Lets every queued promise reaction and I/O callback run. */
+/**
+ * Lets every queued promise reaction and I/O callback run on the real event loop,
+ * even under fake timers (which `settle` would advance instead).
+ */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -26,6 +26,7 @@ import { appErrorTexts } from '../l10n/texts/app_errors';
 import { shellTexts } from '../l10n/texts/shell';
 import {
   AppHostContext,
+  BackControlHandler,
   DialogsProvider,
   MessagesProvider,
   PageStackProvider,
@@ -270,6 +271,7 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
                 <ErrorBoundary>
                   <DialogsProvider>
                     <PageStackProvider>
+                      <BackControlHandler back={host.back} />
                       {controller === undefined ? <Starting /> : <AuthShell controller={controller} />}
                     </PageStackProvider>
                   </DialogsProvider>

@@ -1,12 +1,6 @@
-import { Instant, type JsonObject, type JsonValue } from '../support';
-import { AuthFailure, FailureCode } from './auth_failure';
+import { AuthFailure, FailureCode, Instant, member, type JsonObject, type JsonValue } from '../support';
 
 // Helpers for the rules an endpoint applies to a 200 answer; a broken rule is "SERVER_ERROR".
-
-/** An own member of an answer, so keys like "constructor" never resolve to something inherited. */
-export function member(answer: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(answer, key) ? answer[key] : undefined;
-}
 
 export function check(rule: boolean): asserts rule {
   if (!rule) throw new AuthFailure(FailureCode.serverError);

@@ -247,9 +247,8 @@ describe('what is sent', () => {
   it.each<{
     what: string;
     body: JsonObject | undefined;
-    get: boolean;
     token: string | undefined;
-    method: string;
+    method: 'GET' | 'POST';
     contentType: string | undefined;
     authorization: string | undefined;
     sentBody: string;
@@ -257,7 +256,6 @@ describe('what is sent', () => {
     {
       what: 'a POST without a body sends "{}" as JSON',
       body: undefined,
-      get: false,
       token: undefined,
       method: 'POST',
       contentType: 'application/json',
@@ -267,7 +265,6 @@ describe('what is sent', () => {
     {
       what: 'a POST with a body and a token sends compact UTF-8 JSON and the bearer token',
       body: { b: [1, 'é'], c: { d: true } },
-      get: false,
       token: 'tok-123',
       method: 'POST',
       contentType: 'application/json',
@@ -277,16 +274,15 @@ describe('what is sent', () => {
     {
       what: 'a GET sends neither a body nor a content type',
       body: { ignored: true },
-      get: true,
       token: 'tok-123',
       method: 'GET',
       contentType: undefined,
       authorization: 'Bearer tok-123',
       sentBody: '',
     },
-  ])('$what', async ({ body, get, token, method, contentType, authorization, sentBody }) => {
+  ])('$what', async ({ body, token, method, contentType, authorization, sentBody }) => {
     const server = await serve(answer(200, '{}'));
-    await api(server).call('/v1/a', body, get, token);
+    await api(server).call('/v1/a', { method, body, token });
     const [request] = server.received;
     expect(request?.method).toBe(method);
     expect(request?.target).toBe('/v1/a');
@@ -333,10 +329,6 @@ describe('close', () => {
 });
 
 describe('timers', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   const oversized = `{"a":"${'x'.repeat(70_000)}"}`;
 
   it.each<[string, () => Promise<Response>]>([

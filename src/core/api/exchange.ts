@@ -1,5 +1,14 @@
-import { BodyTooLargeError, decodeJsonObject, readBodyAtMost, type JsonObject } from '../support';
-import { AuthFailure, FailureCode, isAuthFailure } from './auth_failure';
+import {
+  AuthFailure,
+  BodyTooLargeError,
+  decodeJsonObject,
+  FailureCode,
+  isAuthFailure,
+  member,
+  readBodyAtMost,
+  type AnyFailureCode,
+  type JsonObject,
+} from '../support';
 import { within } from './time_limit';
 
 /** The time limits of one exchange, in milliseconds. */
@@ -68,8 +77,8 @@ function decodeObject(bytes: Uint8Array): JsonObject {
   return object;
 }
 
-function serverCode(object: JsonObject): string | undefined {
-  const code = object['code'];
+function serverCode(object: JsonObject): AnyFailureCode | undefined {
+  const code = member(object, 'code');
   return typeof code === 'string' && code.length < 64 ? code : undefined;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalRequest, DeviceBinding, ScanTicket } from '../models';
 import type { JsonObject, JsonValue } from '../support';
 import { Instant } from '../support';
@@ -72,9 +72,6 @@ beforeEach(() => {
   vi.useFakeTimers({ now: now.epochMs, toFake: ['Date', 'performance'] });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('claim', () => {
   const ticket = new ScanTicket('req_0123456789abcdef', fixtureScanToken);

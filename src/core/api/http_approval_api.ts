@@ -5,16 +5,26 @@ import {
   decodeChallengePayload,
   devicePresencePolicy,
   deviceBindingStatuses,
+  maxPasscodeLifetimeMs,
+  signedCodePolicy,
+  SignedPasscode,
   type BindingCompletionStatus,
   type DeviceBinding,
   type DeviceBindingStatus,
   type ScanTicket,
 } from '../models';
-import type { DeviceProof } from '../platform_keys';
-import { maxPasscodeLifetimeMs, SignedPasscode } from '../signed_passcode/signed_passcode';
-import { Instant, Stopwatch, utf8Encode, type JsonObject } from '../support';
-import { check, member, oneOf, readTime, sameZonedInstant } from './answer_rules';
-import { AuthFailure, FailureCode, isAuthFailure } from './auth_failure';
+import { devicePlatform, type DeviceProof } from '../platform';
+import {
+  AuthFailure,
+  FailureCode,
+  Instant,
+  isAuthFailure,
+  member,
+  Stopwatch,
+  utf8Encode,
+  type JsonObject,
+} from '../support';
+import { check, oneOf, readTime, sameZonedInstant } from './answer_rules';
 import { defaultTimeLimits, exchange, type ExchangeRequest, type TimeLimits } from './exchange';
 import { encodePathSegment } from './path_segment';
 import { within } from './time_limit';
@@ -28,10 +38,24 @@ export interface HttpApprovalApiOptions {
 
 export type RequestStatus = 'pending' | 'approved' | 'rejected' | 'expired';
 
+/** One pending request of a bound account's inbox, as the server sent it. */
+export interface InboxRequest extends JsonObject {
+  readonly requestId: string;
+  readonly token: string;
+}
+
+/** How one exchange is sent: POST with `body` ("{}" when absent) unless `method` is GET. */
+export interface CallOptions {
+  readonly method?: 'GET' | 'POST';
+  /** Sent only with POST. */
+  readonly body?: JsonObject;
+  /** Sent as "Authorization: Bearer" when given. */
+  readonly token?: string | undefined;
+}
+
 const requestStatuses: readonly RequestStatus[] = ['pending', 'approved', 'rejected', 'expired'];
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const confirmationCodePattern = /^[0-9]{6}$/;
-const signedCodePolicy = 'device-signed-code.v1';
 const maxInboxEntries = 10;
 const maxBindLifetimeMs = 61 * 60_000;
 const maxOtherLifetimeMs = 6 * 60_000;
@@ -59,25 +83,24 @@ export class HttpApprovalApi {
     for (const controller of this.inFlight) controller.abort();
   }
 
-  /**
-   * One exchange with the service API: the JSON object of a 200 answer, or an
-   * AuthFailure. POST unless `get`; `body` is sent only with POST ("{}" when absent).
-   */
-  async call(path: string, body?: JsonObject, get = false, token?: string): Promise<JsonObject> {
+  /** One exchange with the service API: the JSON object of a 200 answer, or an AuthFailure. */
+  async call(path: string, options: CallOptions = {}): Promise<JsonObject> {
+    const { method = 'POST', body, token } = options;
     if (this.closed) throw new AuthFailure(FailureCode.networkError);
     const controller = new AbortController();
     this.inFlight.add(controller);
     try {
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
-      const request: ExchangeRequest = get
-        ? { url: new URL(path, this.base), method: 'GET', headers }
-        : {
-            url: new URL(path, this.base),
-            method: 'POST',
-            headers: { ...headers, 'Content-Type': 'application/json' },
-            body: utf8Encode(JSON.stringify(body ?? {})),
-          };
+      const request: ExchangeRequest =
+        method === 'GET'
+          ? { url: new URL(path, this.base), method: 'GET', headers }
+          : {
+              url: new URL(path, this.base),
+              method: 'POST',
+              headers: { ...headers, 'Content-Type': 'application/json' },
+              body: utf8Encode(JSON.stringify(body ?? {})),
+            };
       return await within(exchange(this.fetchFn, request, this.limits, controller), this.limits.deadlineMs, controller);
     } catch (error) {
       // Drops whatever is left of the exchange, such as an unread body.
@@ -98,10 +121,7 @@ export class HttpApprovalApi {
   /** Claims a scanned ticket and checks that the request is one this phone can answer. */
   async claim(ticket: ScanTicket): Promise<ApprovalRequest> {
     const answer = await this.call('/v1/mobile/requests/claim', {
-      requestId: ticket.requestId,
-      token: ticket.token,
-      platform: 'android',
-      clientProtocol: 8,
+      body: { requestId: ticket.requestId, token: ticket.token, platform: devicePlatform, clientProtocol: 8 },
     });
     const request = ApprovalRequest.fromJson(answer);
     if (request.authenticationPolicy !== devicePresencePolicy) throw new AuthFailure(FailureCode.authenticationRequired);
@@ -113,29 +133,29 @@ export class HttpApprovalApi {
     check(request.integration !== undefined);
     const payload = decodeChallengePayload(request.challenge);
     check(member(payload, 'origin') === this.base.origin);
-    check(member(payload, 'platform') === 'android');
+    check(member(payload, 'platform') === devicePlatform);
     return request;
   }
 
   async status(request: ApprovalRequest): Promise<RequestStatus> {
-    const answer = await this.call(this.path(request), undefined, true, request.claimToken);
+    const answer = await this.call(this.path(request), { method: 'GET', token: request.claimToken });
     return oneOf(answer, 'status', requestStatuses);
   }
 
   /** `body` is {"deviceProof": the proof as the native host returned it}. */
   async approve(request: ApprovalRequest, body: JsonObject): Promise<void> {
-    const answer = await this.call(this.path(request, '/approve'), body, false, request.claimToken);
+    const answer = await this.call(this.path(request, '/approve'), { body, token: request.claimToken });
     check(member(answer, 'status') === 'approved');
   }
 
   async reject(request: ApprovalRequest): Promise<void> {
-    const answer = await this.call(this.path(request, '/reject'), undefined, false, request.claimToken);
+    const answer = await this.call(this.path(request, '/reject'), { token: request.claimToken });
     check(member(answer, 'status') === 'rejected');
   }
 
   /** The six-digit code the website shows, or undefined when there is none to give. */
   async confirmationCode(request: ApprovalRequest): Promise<string | undefined> {
-    const answer = await this.call(this.path(request), undefined, true, request.claimToken);
+    const answer = await this.call(this.path(request), { method: 'GET', token: request.claimToken });
     check(member(answer, 'status') === 'approved');
     if (request.expired) return undefined;
     const code = member(answer, 'confirmationCode');
@@ -147,9 +167,12 @@ export class HttpApprovalApi {
   }
 
   /** The pending requests of a bound account, in the server's order. */
-  async inbox(binding: DeviceBinding): Promise<JsonObject[]> {
+  async inbox(binding: DeviceBinding): Promise<InboxRequest[]> {
     if (binding.managementToken === undefined) return [];
-    const answer = await this.call(this.accountPath(binding.accountId, '/inbox'), undefined, true, binding.managementToken);
+    const answer = await this.call(this.accountPath(binding.accountId, '/inbox'), {
+      method: 'GET',
+      token: binding.managementToken,
+    });
     const entries = member(answer, 'requests');
     check(Array.isArray(entries) && entries.length <= maxInboxEntries);
     return entries.map((entry) => {
@@ -158,14 +181,17 @@ export class HttpApprovalApi {
       const token = member(entry, 'token');
       check(typeof requestId === 'string' && tokenPattern.test(requestId));
       check(typeof token === 'string' && tokenPattern.test(token));
-      return { ...entry };
+      return { ...entry, requestId, token };
     });
   }
 
   /** A request that deletes `binding`; `idempotencyKey` is reused by a repeated attempt. */
   async deleteRequest(binding: DeviceBinding, idempotencyKey: string): Promise<ApprovalRequest> {
     const token = requireManagementToken(binding, FailureCode.keyUnavailable);
-    const answer = await this.call(this.accountPath(binding.accountId, '/delete-request'), { idempotencyKey }, false, token);
+    const answer = await this.call(this.accountPath(binding.accountId, '/delete-request'), {
+      body: { idempotencyKey },
+      token,
+    });
     const request = ApprovalRequest.fromJson(answer);
     const payload = decodeChallengePayload(request.challenge);
     check(request.isDeletion);
@@ -186,7 +212,10 @@ export class HttpApprovalApi {
   /** The server's view of a stored binding. */
   async bindingStatus(binding: DeviceBinding): Promise<DeviceBindingStatus> {
     const token = requireManagementToken(binding, FailureCode.keyUnavailable);
-    const answer = await this.call(this.accountPath(binding.accountId, '/binding-status'), { keyId: binding.keyId }, false, token);
+    const answer = await this.call(this.accountPath(binding.accountId, '/binding-status'), {
+      body: { keyId: binding.keyId },
+      token,
+    });
     const status = oneOf(answer, 'bindingStatus', deviceBindingStatuses);
     check(member(answer, 'accountId') === binding.accountId);
     check(member(answer, 'keyId') === binding.keyId);
@@ -200,7 +229,7 @@ export class HttpApprovalApi {
     check(request.isBinding);
     let answer: JsonObject;
     try {
-      answer = await this.call(this.path(request), undefined, true, request.claimToken);
+      answer = await this.call(this.path(request), { method: 'GET', token: request.claimToken });
     } catch (error) {
       if (isAuthFailure(error) && error.code === FailureCode.accountUnavailable) return BindingCompletion.cancelled;
       if (isAuthFailure(error) && error.code === FailureCode.notFound && device.managementToken !== undefined) {
@@ -224,7 +253,10 @@ export class HttpApprovalApi {
     device: DeviceBinding,
     token: string,
   ): Promise<BindingCompletion> {
-    const answer = await this.call(this.accountPath(request.accountId, '/binding-status'), { keyId: device.keyId }, false, token);
+    const answer = await this.call(this.accountPath(request.accountId, '/binding-status'), {
+      body: { keyId: device.keyId },
+      token,
+    });
     const status = oneOf(answer, 'bindingStatus', deviceBindingStatuses);
     const completion: Record<DeviceBindingStatus, BindingCompletionStatus> = {
       bound: 'bound',
@@ -238,12 +270,10 @@ export class HttpApprovalApi {
   /** A short-lived challenge for one signed one-time code; its claim token is the management token. */
   async passcodeChallenge(binding: DeviceBinding, idempotencyKey: string): Promise<ApprovalRequest> {
     const token = requireManagementToken(binding, FailureCode.keyUnavailable);
-    const answer = await this.call(
-      this.accountPath(binding.accountId, '/passcode-challenge'),
-      { keyId: binding.keyId, idempotencyKey },
-      false,
+    const answer = await this.call(this.accountPath(binding.accountId, '/passcode-challenge'), {
+      body: { keyId: binding.keyId, idempotencyKey },
       token,
-    );
+    });
     const request = ApprovalRequest.fromJson({ ...answer, claimToken: token });
     const payload = decodeChallengePayload(request.challenge);
     check(request.accountId === binding.accountId);
@@ -263,12 +293,10 @@ export class HttpApprovalApi {
   /** Exchanges the signed challenge for the code; its lifetime excludes the time the call took. */
   async issuePasscode(binding: DeviceBinding, request: ApprovalRequest, proof: DeviceProof): Promise<SignedPasscode> {
     const stopwatch = new Stopwatch();
-    const answer = await this.call(
-      this.accountPath(binding.accountId, '/passcode'),
-      { challengeId: request.requestId, deviceProof: proof },
-      false,
-      binding.managementToken,
-    );
+    const answer = await this.call(this.accountPath(binding.accountId, '/passcode'), {
+      body: { challengeId: request.requestId, deviceProof: proof },
+      token: binding.managementToken,
+    });
     const expiresAt = readTime(member(answer, 'expiresAt'));
     const serverTime = readTime(member(answer, 'serverTime'));
     check(expiresAt !== undefined && serverTime !== undefined);
@@ -287,7 +315,7 @@ export class HttpApprovalApi {
   /** Registers this phone's push address for one account. */
   async registerPush(binding: DeviceBinding, installationId: string): Promise<void> {
     const token = requireManagementToken(binding, FailureCode.unauthorized);
-    const answer = await this.call(this.accountPath(binding.accountId, '/push'), { installationId }, false, token);
+    const answer = await this.call(this.accountPath(binding.accountId, '/push'), { body: { installationId }, token });
     check(member(answer, 'status') === 'registered');
   }
 
@@ -296,7 +324,7 @@ export class HttpApprovalApi {
   }
 }
 
-function requireManagementToken(binding: DeviceBinding, code: string): string {
+function requireManagementToken(binding: DeviceBinding, code: FailureCode): string {
   if (binding.managementToken === undefined) throw new AuthFailure(code);
   return binding.managementToken;
 }

@@ -1,4 +1,11 @@
-export { AuthFailure, FailureCode, isAuthFailure } from './auth_failure';
-export { HttpApprovalApi, type HttpApprovalApiOptions, type RequestStatus } from './http_approval_api';
+// The failure vocabulary lives in support; the client's callers find it here as well.
+export { AuthFailure, FailureCode, isAuthFailure, isFailureCode, type AnyFailureCode } from '../support';
+export {
+  HttpApprovalApi,
+  type HttpApprovalApiOptions,
+  type RequestStatus,
+  type CallOptions,
+  type InboxRequest,
+} from './http_approval_api';
 export type { TimeLimits } from './exchange';
 export { encodePathSegment } from './path_segment';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AuthFailure } from './auth_failure';
+import { AuthFailure } from '../support';
 import { encodePathSegment } from './path_segment';
 
 const unreserved = /^[A-Za-z0-9\-_.!~*'()]$/;

@@ -1,5 +1,4 @@
-import { isDotSegment } from '../support';
-import { AuthFailure, FailureCode } from './auth_failure';
+import { AuthFailure, FailureCode, isDotSegment } from '../support';
 
 /**
  * One path segment, percent-encoded: ASCII letters, digits and - _ . ! ~ * ' ( )

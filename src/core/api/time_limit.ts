@@ -1,4 +1,4 @@
-import { AuthFailure, FailureCode } from './auth_failure';
+import { AuthFailure, FailureCode } from '../support';
 
 /**
  * Settles as `work` does, unless `ms` pass or `controller` is aborted first:

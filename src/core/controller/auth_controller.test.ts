@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app_config';
 import type { CreateRequestOptions } from '../../test_support/fake_service';
 import { makeBindingJson, makeRequestJson } from '../../test_support/fixtures';
 import { keyMatches } from '../../test_support/memory_secure_store';
-import { HttpApprovalApi } from '../api';
+import { HttpApprovalApi, type InboxRequest } from '../api';
 import { BindingCompletion } from '../models';
 import { StorageKeys } from '../storage';
-import type { JsonObject } from '../support';
+import type { JsonObject, Language } from '../support';
 import { AuthController } from './auth_controller';
-import { flush, holdCalls, notifications, Phone } from '../../test_support/phone_harness';
+import { settle } from '../../test_support/async';
+import { holdCalls, notifications, Phone } from '../../test_support/phone_harness';
 
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 async function bootedPhone(accounts: string[] = []): Promise<Phone> {
   const phone = new Phone();
@@ -118,11 +116,14 @@ describe('AuthController.setLanguage', () => {
     ['en', 'en', 'en'],
     ['ja', 'ja', 'ja'],
     [undefined, 'zh', undefined],
+    // Not one of the four: stored as given, and held as the next start-up would read it.
+    ['fr', 'zh', 'fr'],
   ])('with %s sets %s and stores %s', async (tag, language, stored) => {
     const phone = await bootedPhone();
     phone.seed(StorageKeys.language, 'fr');
     const counter = notifications(phone.controller);
-    await phone.controller.setLanguage(tag);
+    // 'fr' comes from a caller outside the type system.
+    await phone.controller.setLanguage(tag as Language | undefined);
     expect(phone.controller.language).toBe(language);
     expect(phone.stored(StorageKeys.language)).toBe(stored);
     expect(counter.count).toBe(1);
@@ -209,7 +210,7 @@ describe('AuthController.dispose', () => {
       disposeOnAnswer: AuthController | undefined;
       asked = 0;
       override close(): void {}
-      override inbox(): Promise<JsonObject[]> {
+      override inbox(): Promise<InboxRequest[]> {
         this.asked += 1;
         this.disposeOnAnswer?.dispose();
         return Promise.resolve([{ requestId: 'r'.repeat(43), token: 't'.repeat(43) }]);
@@ -464,7 +465,7 @@ describe('AuthController.approve', () => {
     await claim(phone, { purpose: 'bind', accountId: 'acct-a' });
     await approveTicked(phone);
     phone.controller.clearSuccess();
-    await flush();
+    await settle();
     const second = await claim(phone, { purpose: 'bind', accountId: 'acct-a' });
     await approveTicked(phone);
     expect(phone.controller.pendingBindings.map((p) => p.request.requestId)).toEqual([second]);
@@ -728,7 +729,7 @@ describe('AuthController.clearSuccess and openNotice', () => {
     c.clearSuccess();
     expect([c.success, c.confirmationCode, c.confirmationExpiresAt]).toEqual([false, undefined, undefined]);
     expect(counter.count).toBeGreaterThanOrEqual(1);
-    await flush(20);
+    await settle(20);
     expect(phone.stored(StorageKeys.confirmation)).toBeUndefined();
     expect(phone.service.count('request')).toBe(completions + 1);
     // The result flags stay until the next result replaces them.

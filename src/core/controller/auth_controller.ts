@@ -1,5 +1,4 @@
-import { originText, type AppConfig } from '../../app_config';
-import { AuthFailure, FailureCode, type HttpApprovalApi, type RequestStatus } from '../api';
+import type { HttpApprovalApi, RequestStatus } from '../api';
 import {
   DeviceBinding,
   PendingBinding,
@@ -8,213 +7,232 @@ import {
   type ApprovalRequest,
   type DeviceBindingStatus,
 } from '../models';
-import { PlatformError } from '../platform';
-import type { DeviceProof, NativeDeviceKeys } from '../platform_keys';
-import { StorageKeys, type SecureAppStorage } from '../storage';
-import { Instant, Listenable, randomKey, type JsonObject } from '../support';
+import { devicePlatform, failureCodeOf, type DeviceProof } from '../platform';
+import type { NativeDeviceKeys } from '../platform_keys';
+import type { SecureAppStorage } from '../storage';
 import {
-  decodeBindings,
-  decodeConfirmation,
-  decodeDeleteDraft,
-  decodePending,
-  decodePendingBindings,
-  encodeConfirmation,
-  encodeDeleteDraft,
-  encodePending,
-  encodeRecords,
+  AuthFailure,
+  FailureCode,
+  Instant,
+  Listenable,
+  defaultLanguage,
+  isLanguage,
   member,
-  type StoredPending,
-} from './stored_forms';
-
-/** A pending request from the server's inbox, with the label, service and account of its binding added. */
-export type InboxEntry = Readonly<JsonObject>;
-
-export const defaultLanguage = 'zh';
-export const supportedLanguages: readonly string[] = Object.freeze(['en', 'zh', 'zh_Hant', 'ja']);
+  originText,
+  randomKey,
+  type AnyFailureCode,
+  type EndpointConfig,
+  type Language,
+} from '../support';
+import { AccountStore } from './account_store';
+import { initialAuthState, nextAuthState, type AuthState, type StateAccess } from './auth_state';
+import { fetchInbox, withoutAccount, withoutRequest, type InboxEntry } from './inbox_feed';
+import { PendingReconciler } from './pending_reconciler';
+import { loadAccountState } from './start_up';
+import {
+  completedResult,
+  hiddenResult,
+  leftResult,
+  noResult,
+  pendingBindingResult,
+  resultAccountId,
+  resultRequestId,
+  unfinishedResult,
+  type ResultOutcome,
+} from './result_view';
 
 /** Delay between the end of start-up and the first inbox fetch. */
 export const initialInboxDelayMs = 50;
-
-const platformName = 'android';
-const confirmationCodePattern = /^[0-9]{6}$/;
 
 /**
  * The one holder of the account state. Every user operation runs here, one guarded
  * operation at a time; failures land in `failure` instead of reaching the screens.
  * Whatever a retry depends on (the claimed request, the device proof, the deletion
- * nonce) is stored before the call that uses it.
+ * nonce) is stored before the call that uses it. The state is one frozen
+ * `AuthState`, replaced whole; the getters read it.
  */
 export class AuthController extends Listenable {
-  private bindingList: readonly DeviceBinding[] = [];
-  private pendingList: readonly PendingBinding[] = [];
-  private inboxList: readonly InboxEntry[] = [];
-  private inboxLoadingFlag = false;
-  private inboxGenerationValue = 0;
-  private reconciliationTask: Promise<void> | undefined;
-  private currentRequest: ApprovalRequest | undefined;
-  private currentProof: DeviceProof | undefined;
-  private failureCode: string | undefined;
-  private languageTag: string = defaultLanguage;
-  private busyFlag = false;
-  private initializedFlag = false;
-  private disposedFlag = false;
-  private successFlag = false;
-  private confirmationCodeValue: string | undefined;
-  private confirmationExpiresAtValue: Instant | undefined;
-  private successRequestIdValue: string | undefined;
-  private successAccountIdValue: string | undefined;
-  private successBoundFlag = false;
-  private successPendingFlag = false;
-  private successDeletedFlag = false;
-  private codeConfirmedFlag = false;
-  private confirmedStepValue: number | undefined;
+  private snapshot: AuthState = initialAuthState;
+  /** How the controller's parts read the state and replace it. */
+  private readonly stateAccess: StateAccess = {
+    read: () => this.snapshot,
+    update: (change) => this.update(change),
+  };
+  private readonly store: AccountStore;
+  private readonly reconciler: PendingReconciler;
+  /** The request `complete` is turning into a result; the result goes up whole once it is done. */
+  private completingRequestId: string | undefined;
   private inboxTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly api: HttpApprovalApi,
-    readonly config: AppConfig,
+    readonly config: EndpointConfig,
     readonly keys: NativeDeviceKeys,
     readonly storage: SecureAppStorage,
   ) {
     super();
+    this.store = new AccountStore(storage);
+    this.reconciler = new PendingReconciler({
+      ...this.stateAccess,
+      api,
+      store: this.store,
+      shownRequestId: () => this.completingRequestId ?? resultRequestId(this.snapshot.result),
+      completing: () => this.completingRequestId !== undefined,
+    });
   }
 
   // ---- state, read-only from outside ----
 
+  /** The whole state; the same value until something changes. */
+  get state(): AuthState {
+    return this.snapshot;
+  }
   get bindings(): readonly DeviceBinding[] {
-    return this.bindingList;
+    return this.snapshot.bindings;
+  }
+  /** The bound accounts, latest `boundAt` first; the same array until the bindings change. */
+  get bindingsNewestFirst(): readonly DeviceBinding[] {
+    return this.snapshot.bindingsNewestFirst;
   }
   get pendingBindings(): readonly PendingBinding[] {
-    return this.pendingList;
+    return this.snapshot.pendingBindings;
   }
   get inbox(): readonly InboxEntry[] {
-    return this.inboxList;
+    return this.snapshot.inbox;
   }
   get inboxLoading(): boolean {
-    return this.inboxLoadingFlag;
+    return this.snapshot.inboxLoading;
   }
   get inboxGeneration(): number {
-    return this.inboxGenerationValue;
+    return this.snapshot.inboxGeneration;
   }
   /** The pending-binding reconciliation in flight, if any. */
   get reconciliation(): Promise<void> | undefined {
-    return this.reconciliationTask;
+    return this.reconciler.current;
   }
   get request(): ApprovalRequest | undefined {
-    return this.currentRequest;
+    return this.snapshot.request;
   }
   get proof(): Readonly<DeviceProof> | undefined {
-    return this.currentProof;
+    return this.snapshot.proof;
   }
-  get failure(): string | undefined {
-    return this.failureCode;
+  get failure(): AnyFailureCode | undefined {
+    return this.snapshot.failure;
   }
-  get language(): string {
-    return this.languageTag;
+  get language(): Language {
+    return this.snapshot.language;
   }
   get busy(): boolean {
-    return this.busyFlag;
+    return this.snapshot.busy;
   }
   get initialized(): boolean {
-    return this.initializedFlag;
+    return this.snapshot.startUp === 'ready';
   }
   get disposed(): boolean {
-    return this.disposedFlag;
-  }
-  get success(): boolean {
-    return this.successFlag;
-  }
-  get confirmationCode(): string | undefined {
-    return this.confirmationCodeValue;
-  }
-  get confirmationExpiresAt(): Instant | undefined {
-    return this.confirmationExpiresAtValue;
-  }
-  get successRequestId(): string | undefined {
-    return this.successRequestIdValue;
-  }
-  get successAccountId(): string | undefined {
-    return this.successAccountIdValue;
-  }
-  get successBound(): boolean {
-    return this.successBoundFlag;
-  }
-  get successPending(): boolean {
-    return this.successPendingFlag;
-  }
-  get successDeleted(): boolean {
-    return this.successDeletedFlag;
+    return this.snapshot.disposed;
   }
   get codeConfirmed(): boolean {
-    return this.codeConfirmedFlag;
+    return this.snapshot.codeConfirmed;
   }
   get confirmedStep(): number | undefined {
-    return this.confirmedStepValue;
+    return this.snapshot.confirmedStep;
+  }
+  /** The result screen is shown. */
+  get success(): boolean {
+    const result = this.snapshot.result;
+    return result.outcome !== 'none' && result.visible;
+  }
+  get confirmationCode(): string | undefined {
+    const result = this.snapshot.result;
+    return result.outcome === 'none' ? undefined : result.confirmationCode;
+  }
+  get confirmationExpiresAt(): Instant | undefined {
+    const result = this.snapshot.result;
+    return result.outcome === 'none' ? undefined : result.confirmationExpiresAt;
+  }
+  get successRequestId(): string | undefined {
+    return resultRequestId(this.snapshot.result);
+  }
+  get successAccountId(): string | undefined {
+    return resultAccountId(this.snapshot.result);
+  }
+  get successBound(): boolean {
+    return this.snapshot.result.outcome === 'bound';
+  }
+  get successPending(): boolean {
+    return this.snapshot.result.outcome === 'pendingBinding';
+  }
+  get successDeleted(): boolean {
+    return this.snapshot.result.outcome === 'deleted';
   }
 
-  /** The bound accounts, latest `boundAt` first; `bindings` keeps its stored order. */
-  get bindingsNewestFirst(): DeviceBinding[] {
-    return [...this.bindingList].sort((a, b) => b.boundAt.compare(a.boundAt));
+  /** The one place the state changes: `change` applied to the current state, as a new frozen value. */
+  private update(change: Partial<AuthState>): void {
+    this.snapshot = nextAuthState(this.snapshot, change);
   }
 
   // ---- guard, shared persistence steps, settings ----
 
   /**
    * Runs one user operation unless another is running; a second tap is dropped,
-   * not queued. The failure is recorded, never raised.
+   * not queued. The failure is recorded, never raised. `starting` goes up together
+   * with `busy`.
    */
-  private async run<T>(operation: () => Promise<T>): Promise<T | undefined> {
-    if (this.busyFlag) return undefined;
-    this.busyFlag = true;
-    this.failureCode = undefined;
+  private async run<T>(operation: () => Promise<T>, starting: Partial<AuthState> = {}): Promise<T | undefined> {
+    if (this.snapshot.busy) return undefined;
+    this.update({ ...starting, busy: true, failure: undefined });
     this.notifyListeners();
+    let failure: AnyFailureCode | undefined;
     try {
       return await operation();
     } catch (error) {
-      this.failureCode = failureCodeOf(error);
+      failure = failureCodeOf(error);
       return undefined;
     } finally {
-      this.busyFlag = false;
-      if (!this.disposedFlag) this.notifyListeners();
+      this.update(failure === undefined ? { busy: false } : { busy: false, failure });
+      this.notifyListeners();
     }
   }
 
-  /** Forgets the current request, on disk first. */
-  private async clearPending(): Promise<void> {
-    const requestId = this.currentRequest?.requestId;
-    await this.storage.delete(StorageKeys.pending);
-    this.inboxGenerationValue += 1;
-    if (requestId !== undefined) {
-      this.inboxList = this.inboxList.filter(
-        (entry) => member(entry, 'id') !== requestId && member(entry, 'requestId') !== requestId,
-      );
-    }
-    this.currentRequest = undefined;
-    this.currentProof = undefined;
-    this.codeConfirmedFlag = false;
+  /** Forgets the current request, on disk first; `change` goes up with it. */
+  private async clearPending(change: Partial<AuthState> = {}): Promise<void> {
+    const requestId = this.snapshot.request?.requestId;
+    await this.store.deletePending();
+    const { inbox, inboxGeneration } = this.snapshot;
+    this.update({
+      inboxGeneration: inboxGeneration + 1,
+      inbox: requestId === undefined ? inbox : withoutRequest(inbox, requestId),
+      request: undefined,
+      proof: undefined,
+      codeConfirmed: false,
+      ...change,
+    });
   }
 
-  /** Writes `list` (by default the current one) under "pendingBindings", then makes it current. */
-  private async savePendingBindings(list: readonly PendingBinding[] = this.pendingList): Promise<void> {
-    await this.storage.write(StorageKeys.pendingBindings, encodeRecords(list));
-    this.pendingList = list;
+  /** Writes `list` under "pendingBindings", then makes it current. */
+  private async savePendingBindings(list: readonly PendingBinding[]): Promise<void> {
+    await this.store.writePendingBindings(list);
+    this.update({ pendingBindings: list });
   }
 
   private async saveBindings(list: readonly DeviceBinding[]): Promise<void> {
-    await this.storage.write(StorageKeys.bindings, encodeRecords(list));
-    this.bindingList = list;
+    await this.store.writeBindings(list);
+    this.update({ bindings: list });
   }
 
-  /** Raises "STORAGE_ERROR" to the caller before `language` changes. */
-  async setLanguage(tag: string | undefined): Promise<void> {
-    if (tag === undefined) await this.storage.delete(StorageKeys.language);
-    else await this.storage.write(StorageKeys.language, tag);
-    this.languageTag = tag ?? defaultLanguage;
+  /**
+   * Raises "STORAGE_ERROR" to the caller before `language` changes. A text outside
+   * the four (from an untyped caller) is stored as given and, as the next start-up
+   * would read it, held as the default language.
+   */
+  async setLanguage(tag: Language | undefined): Promise<void> {
+    await this.store.saveLanguage(tag);
+    this.update({ language: isLanguage(tag) ? tag : defaultLanguage });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.disposedFlag = true;
+    this.update({ disposed: true });
     clearTimeout(this.inboxTimer);
     this.inboxTimer = undefined;
     this.api.close();
@@ -228,20 +246,17 @@ export class AuthController extends Listenable {
   }
 
   private async claim(text: string): Promise<void> {
-    if (this.currentRequest !== undefined) throw new AuthFailure(FailureCode.requestUsed);
+    if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
     const apiOrigin = this.config.apiOrigin;
     if (apiOrigin === undefined) throw new AuthFailure(FailureCode.configurationError);
     const ticket = ScanTicket.parse(text, apiOrigin);
     const request = await this.api.claim(ticket);
-    await this.storage.write(StorageKeys.pending, encodePending(request));
+    await this.store.writePending(request);
     this.installRequest(request);
   }
 
   private installRequest(request: ApprovalRequest): void {
-    this.currentRequest = request;
-    this.currentProof = undefined;
-    this.codeConfirmedFlag = false;
-    this.successFlag = false;
+    this.update({ request, proof: undefined, codeConfirmed: false, result: hiddenResult(this.snapshot.result) });
   }
 
   /** Leaves the result screen and claims the inbox entry of `requestId` as if its code had been scanned. */
@@ -249,30 +264,26 @@ export class AuthController extends Listenable {
     // The refresh that leaving the result screen starts would hold the guard and
     // drop the claim, so it is allowed to finish first.
     await this.leaveResult();
-    const entry = this.inboxList.find((candidate) => member(candidate, 'requestId') === requestId);
+    const entry = this.snapshot.inbox.find((candidate) => candidate.requestId === requestId);
     if (entry === undefined) return;
-    const payload = {
-      v: 1,
-      origin: originText(this.config.apiOrigin),
-      requestId,
-      token: member(entry, 'token') ?? null,
-    };
+    const payload = { v: 1, origin: originText(this.config.apiOrigin), requestId, token: entry.token };
     await this.scan(JSON.stringify(payload));
   }
 
   confirmCode(ticked: boolean, step?: number): void {
-    this.codeConfirmedFlag = ticked;
-    this.confirmedStepValue = ticked ? (step ?? this.currentRequest?.pairing?.step) : undefined;
+    const confirmedStep = ticked ? (step ?? this.snapshot.request?.pairing?.step) : undefined;
+    this.update({ codeConfirmed: ticked, confirmedStep });
     this.notifyListeners();
   }
 
   /** Withdraws the tick once the pairing step it was given in has passed. */
   refreshPairingCode(): void {
-    if (!this.codeConfirmedFlag || this.busyFlag) return;
-    const pairing = this.currentRequest?.pairing;
+    const { codeConfirmed, busy, request, confirmedStep } = this.snapshot;
+    if (!codeConfirmed || busy) return;
+    const pairing = request?.pairing;
     if (pairing === undefined) return;
-    if (this.confirmedStepValue !== pairing.step) {
-      this.codeConfirmedFlag = false;
+    if (confirmedStep !== pairing.step) {
+      this.update({ codeConfirmed: false });
       this.notifyListeners();
     }
   }
@@ -282,23 +293,19 @@ export class AuthController extends Listenable {
   }
 
   private async approveCurrent(): Promise<void> {
-    const request = this.currentRequest;
-    if (request === undefined || (!this.codeConfirmedFlag && this.currentProof === undefined)) {
+    const { request, proof: keptProof, codeConfirmed, confirmedStep } = this.snapshot;
+    if (request === undefined || (!codeConfirmed && keptProof === undefined)) {
       throw new AuthFailure(FailureCode.confirmCode);
     }
     // A stored proof means the user confirmed once already; it is reused as it is.
-    if (
-      this.currentProof === undefined &&
-      request.pairing !== undefined &&
-      this.confirmedStepValue !== request.pairing.step
-    ) {
-      this.codeConfirmedFlag = false;
+    if (keptProof === undefined && request.pairing !== undefined && confirmedStep !== request.pairing.step) {
+      this.update({ codeConfirmed: false });
       throw new AuthFailure(FailureCode.confirmCode);
     }
 
     const status = await this.api.status(request);
     if (status === 'approved') {
-      if (this.currentProof === undefined) throw new AuthFailure(FailureCode.serverError);
+      if (this.snapshot.proof === undefined) throw new AuthFailure(FailureCode.serverError);
       await this.complete(request);
       return;
     }
@@ -308,7 +315,7 @@ export class AuthController extends Listenable {
     }
     if (request.expired) throw new AuthFailure(FailureCode.requestExpired);
 
-    const binding = this.bindingList.find((candidate) => candidate.accountId === request.accountId);
+    const binding = this.bindingOf(request.accountId);
     if (request.isBinding) {
       if (binding !== undefined) throw new AuthFailure(FailureCode.accountAlreadyBound);
     } else if (binding === undefined || !bindingMatches(binding, request)) {
@@ -318,23 +325,24 @@ export class AuthController extends Listenable {
       throw new AuthFailure(FailureCode.authenticationRequired);
     }
 
-    if (this.currentProof === undefined) {
-      // Kept at once: whatever fails from here on, a retry reuses this proof.
-      this.currentProof = request.isBinding
+    let proof = this.snapshot.proof;
+    if (proof === undefined) {
+      proof = request.isBinding
         ? await this.keys.provision(request.accountId, request.challenge)
         : await this.keys.sign(request.accountId, request.keyId ?? '', request.challenge);
+      // Kept at once: whatever fails from here on, a retry reuses this proof.
+      this.update({ proof });
     }
-    const proof = this.currentProof;
     const keyId = member(proof, 'keyId');
     if (
-      member(proof, 'platform') !== platformName ||
+      member(proof, 'platform') !== devicePlatform ||
       typeof keyId !== 'string' ||
       (!request.isBinding && keyId !== request.keyId)
     ) {
       throw new AuthFailure(FailureCode.keyMismatch);
     }
 
-    await this.storage.write(StorageKeys.pending, encodePending(request, proof));
+    await this.store.writePending(request, proof);
     await this.api.approve(request, { deviceProof: proof });
     await this.complete(request);
   }
@@ -344,11 +352,11 @@ export class AuthController extends Listenable {
   }
 
   private async rejectCurrent(): Promise<void> {
-    const request = this.currentRequest;
+    const request = this.snapshot.request;
     if (request === undefined) return;
     const status = await this.statusForRejection(request);
     if (status === 'approved') {
-      if (this.currentProof !== undefined) {
+      if (this.snapshot.proof !== undefined) {
         // The earlier approval reached the server: show its result instead.
         await this.complete(request);
         return;
@@ -375,62 +383,72 @@ export class AuthController extends Listenable {
     }
   }
 
-  /** Turns an approved request into its result; safe to repeat after a failure. */
+  /**
+   * Turns an approved request into its result; safe to repeat after a failure.
+   * The result goes up whole at the end; one that fails part-way leaves nothing
+   * shown, but names this request, as the one the result is about.
+   */
   private async complete(request: ApprovalRequest): Promise<void> {
-    this.successRequestIdValue = request.requestId;
-    this.successAccountIdValue = request.accountId;
+    this.completingRequestId = request.requestId;
+    let finished = false;
+    try {
+      await this.completeAndShow(request);
+      finished = true;
+    } finally {
+      this.completingRequestId = undefined;
+      if (!finished) this.update({ result: unfinishedResult(request) });
+    }
+  }
 
+  private async completeAndShow(request: ApprovalRequest): Promise<void> {
+    const { requestId, accountId } = request;
     if (request.isBinding) {
-      const keyId = member(this.currentProof ?? {}, 'keyId');
+      const keyId = member(this.snapshot.proof ?? {}, 'keyId');
       if (typeof keyId !== 'string') throw new AuthFailure(FailureCode.keyMismatch);
       const device = new DeviceBinding({
-        accountId: request.accountId,
+        accountId,
         accountLabel: request.accountLabel,
         keyId,
-        platform: platformName,
+        platform: devicePlatform,
         boundAt: Instant.now(),
         integration: request.integration,
         authenticationPolicy: request.authenticationPolicy ?? devicePresencePolicy,
       });
       // A reconciliation already in flight owns the list until it is done.
-      await this.settleReconciliation();
+      await this.reconciler.settled();
       await this.savePendingBindings([
-        ...this.pendingList.filter((entry) => entry.request.accountId !== request.accountId),
+        ...this.snapshot.pendingBindings.filter((entry) => entry.request.accountId !== accountId),
         new PendingBinding(request, device),
       ]);
-      await this.runReconciliation();
-      if (!this.hasPendingRequest(request.requestId) && !this.hasBindingOf(request.accountId)) {
+      await this.reconciler.run();
+      if (!this.hasPendingRequest(requestId) && this.bindingOf(accountId) === undefined) {
         await this.clearPending();
         throw new AuthFailure(request.expired ? FailureCode.requestExpired : FailureCode.requestUsed);
       }
     } else if (request.isDeletion) {
-      await this.storage.delete(StorageKeys.legacyTotp(request.accountId));
-      await this.storage.delete(StorageKeys.signedPasscodeAttempt(request.accountId));
-      await this.saveBindings(this.bindingList.filter((binding) => binding.accountId !== request.accountId));
-      this.inboxList = this.inboxList.filter((entry) => member(entry, 'accountId') !== request.accountId);
+      await this.store.forgetAccountLeftovers(accountId);
+      await this.saveBindings(this.snapshot.bindings.filter((binding) => binding.accountId !== accountId));
+      this.update({ inbox: withoutAccount(this.snapshot.inbox, accountId) });
     }
 
-    this.confirmationCodeValue = undefined;
-    this.confirmationExpiresAtValue = undefined;
+    let code: { confirmationCode: string; confirmationExpiresAt: Instant } | undefined;
     if (!request.isBinding && !request.isDeletion && !request.expired) {
-      const code = await this.api.confirmationCode(request);
-      if (code !== undefined && !request.expired) {
-        await this.storage.write(
-          StorageKeys.confirmation,
-          encodeConfirmation(code, request.expiresAt, request.purpose, request.requestId),
-        );
-        this.confirmationCodeValue = code;
-        this.confirmationExpiresAtValue = request.expiresAt;
+      const fetched = await this.api.confirmationCode(request);
+      if (fetched !== undefined && !request.expired) {
+        await this.store.writeConfirmation(fetched, request.expiresAt, request.purpose, requestId);
+        code = { confirmationCode: fetched, confirmationExpiresAt: request.expiresAt };
       }
     }
-    const pendingShown = request.isBinding && this.hasPendingRequest(request.requestId);
-    if (pendingShown) this.confirmationExpiresAtValue = request.expiresAt;
-    if (this.confirmationCodeValue === undefined) await this.storage.delete(StorageKeys.confirmation);
-    this.successPendingFlag = pendingShown;
-    this.successBoundFlag = request.isBinding && this.hasBindingOf(request.accountId);
-    this.successDeletedFlag = request.isDeletion;
-    await this.clearPending();
-    this.successFlag = true;
+    const pendingShown = request.isBinding && this.hasPendingRequest(requestId);
+    if (code === undefined) await this.store.deleteConfirmation();
+    const outcome: ResultOutcome = request.isDeletion
+      ? 'deleted'
+      : pendingShown
+        ? 'pendingBinding'
+        : request.isBinding
+          ? 'bound'
+          : 'approved';
+    await this.clearPending({ result: completedResult(request, outcome, code) });
   }
 
   clearSuccess(): void {
@@ -439,184 +457,81 @@ export class AuthController extends Listenable {
 
   /** `clearSuccess`, giving back the pending-binding refresh it starts. */
   private leaveResult(): Promise<void> {
-    this.confirmationCodeValue = undefined;
-    this.confirmationExpiresAtValue = undefined;
+    this.update({ result: leftResult(this.snapshot.result) });
     // Not waited for: the result screen goes at once.
-    this.storage.delete(StorageKeys.confirmation).catch(() => undefined);
-    this.successFlag = false;
+    this.store.deleteConfirmation().catch(() => undefined);
     this.notifyListeners();
     return this.refreshPendingBindings();
   }
 
   /** Fetches the inbox of every bound account; a failure is silent and keeps the old inbox. */
   async refreshInbox(): Promise<void> {
-    if (this.inboxLoadingFlag || this.disposedFlag || this.busyFlag) return;
-    this.inboxLoadingFlag = true;
-    const generation = this.inboxGenerationValue;
+    const { inboxLoading, disposed, busy, bindings, inboxGeneration } = this.snapshot;
+    if (inboxLoading || disposed || busy) return;
+    this.update({ inboxLoading: true });
     try {
-      const fetched: InboxEntry[] = [];
-      for (const binding of this.bindingList) {
-        if (binding.managementToken === undefined) continue;
-        const entries = await this.api.inbox(binding);
-        if (this.disposedFlag) return;
-        for (const entry of entries) {
-          fetched.push({
-            ...entry,
-            accountLabel: binding.accountLabel,
-            serviceName: binding.integration?.serviceName ?? '',
-            accountId: binding.accountId,
-          });
-        }
-      }
+      const fetched = await fetchInbox(this.api, bindings, () => this.snapshot.disposed);
       // A request forgotten or a binding removed meanwhile would come back from a stale list.
-      if (!this.disposedFlag && this.inboxGenerationValue === generation) this.inboxList = fetched;
+      const current = !this.snapshot.disposed && this.snapshot.inboxGeneration === inboxGeneration;
+      if (fetched !== undefined && current) this.update({ inbox: fetched });
     } catch {
       // Silent by design: the inbox is a convenience and the old one stays.
     } finally {
-      this.inboxLoadingFlag = false;
-      if (!this.disposedFlag) this.notifyListeners();
+      this.update({ inboxLoading: false });
+      this.notifyListeners();
     }
   }
 
   // ---- binding maintenance ----
 
-  /** Waits for a running reconciliation, whatever its outcome. */
-  private async settleReconciliation(): Promise<void> {
-    while (this.reconciliationTask !== undefined) {
-      await this.reconciliationTask.catch(() => undefined);
-    }
-  }
-
-  /** At most one reconciliation runs at a time, so their writes never interleave. */
-  private async runReconciliation(onlyRequestId?: string): Promise<void> {
-    // Checked and taken with no wait in between, so two waiters woken together cannot both start.
-    while (this.reconciliationTask !== undefined) {
-      await this.reconciliationTask.catch(() => undefined);
-    }
-    if (this.disposedFlag) return;
-    const task = (async (): Promise<void> => {
-      try {
-        await this.reconcilePendingBindings(onlyRequestId);
-      } finally {
-        this.reconciliationTask = undefined;
-      }
-    })();
-    this.reconciliationTask = task;
-    await task;
-  }
-
-  private async reconcilePendingBindings(onlyRequestId?: string): Promise<void> {
-    for (const entry of [...this.pendingList]) {
-      const requestId = entry.request.requestId;
-      if (onlyRequestId !== undefined && requestId !== onlyRequestId) continue;
-      const completion = await this.api.bindingCompletion(entry.request, entry.device);
-      if (this.disposedFlag) return;
-      const status = completion.bindingStatus;
-
-      if (status === 'pending') {
-        const token = completion.managementToken;
-        if (token !== undefined && token !== entry.device.managementToken) {
-          await this.savePendingBindings(
-            this.pendingList.map((candidate) =>
-              candidate.request.requestId === requestId
-                ? new PendingBinding(candidate.request, candidate.device.withManagementToken(token))
-                : candidate,
-            ),
-          );
-        }
-        continue;
-      }
-
-      if (status === 'bound') {
-        const device = entry.device;
-        const conflict = this.bindingList.some(
-          (binding) => binding.accountId === device.accountId && binding.keyId !== device.keyId,
-        );
-        if (conflict) throw new AuthFailure(FailureCode.keyMismatch);
-        // The binding is written before the pending entry goes, so a crash between the
-        // two leaves the entry to be reconciled again rather than a lost binding.
-        await this.saveBindings([
-          ...this.bindingList.filter((binding) => binding.accountId !== device.accountId),
-          new DeviceBinding({
-            accountId: device.accountId,
-            accountLabel: device.accountLabel,
-            keyId: device.keyId,
-            platform: device.platform,
-            boundAt: Instant.now(),
-            integration: device.integration,
-            managementToken: completion.managementToken,
-            authenticationPolicy: device.authenticationPolicy,
-          }),
-        ]);
-      }
-      await this.savePendingBindings(this.pendingList.filter((candidate) => candidate.request.requestId !== requestId));
-
-      if (requestId === this.successRequestIdValue) {
-        this.successPendingFlag = false;
-        this.successBoundFlag = status === 'bound';
-        this.confirmationCodeValue = undefined;
-        this.confirmationExpiresAtValue = undefined;
-        await this.storage.delete(StorageKeys.confirmation);
-        if (status !== 'bound') {
-          this.successFlag = false;
-          this.failureCode = status === 'expired' ? FailureCode.requestExpired : FailureCode.requestUsed;
-        }
-      }
-    }
-  }
-
   async refreshPendingBindings(): Promise<void> {
-    if (this.pendingList.length === 0 || this.disposedFlag) return;
-    await this.run(() => this.runReconciliation());
+    const { pendingBindings, disposed } = this.snapshot;
+    if (pendingBindings.length === 0 || disposed) return;
+    await this.run(() => this.reconciler.run());
   }
 
   /** Reconciles the pending binding on the result screen; raises its failures to the caller. */
   async refreshVisiblePendingBinding(requestId: string): Promise<void> {
-    if (this.disposedFlag || this.busyFlag) return;
-    if (!this.successFlag || !this.successPendingFlag || this.successRequestIdValue !== requestId) return;
+    const { disposed, busy, result } = this.snapshot;
+    if (disposed || busy) return;
+    if (result.outcome !== 'pendingBinding' || !result.visible || result.requestId !== requestId) return;
     try {
-      await this.runReconciliation(requestId);
+      await this.reconciler.run(requestId);
     } finally {
-      if (!this.disposedFlag) this.notifyListeners();
+      this.notifyListeners();
     }
   }
 
   async showPendingBinding(pendingBinding: PendingBinding): Promise<void> {
     await this.run(async () => {
-      await this.runReconciliation();
-      const requestId = pendingBinding.request.requestId;
-      if (!this.hasPendingRequest(requestId)) return;
-      this.successAccountIdValue = pendingBinding.device.accountId;
-      this.confirmationExpiresAtValue = pendingBinding.request.expiresAt;
-      this.successRequestIdValue = requestId;
-      this.successPendingFlag = true;
-      this.successBoundFlag = false;
-      this.successDeletedFlag = false;
-      this.successFlag = true;
+      await this.reconciler.run();
+      if (!this.hasPendingRequest(pendingBinding.request.requestId)) return;
+      this.update({ result: pendingBindingResult(pendingBinding, this.snapshot.result) });
     });
   }
 
   /** Forgets a pending binding on this phone only; the website's side runs out by itself. */
   async removePendingBinding(pendingBinding: PendingBinding): Promise<void> {
     await this.run(async () => {
-      await this.settleReconciliation();
-      if (this.disposedFlag) return;
+      await this.reconciler.settled();
+      if (this.snapshot.disposed) return;
       const requestId = pendingBinding.request.requestId;
-      const remainder = this.pendingList.filter((entry) => entry.request.requestId !== requestId);
-      if (remainder.length === this.pendingList.length) return;
-      const shown = this.successRequestIdValue === requestId;
-      if (shown) await this.storage.delete(StorageKeys.confirmation);
-      if (this.currentRequest?.requestId === requestId) await this.clearPending();
+      const list = this.snapshot.pendingBindings;
+      const remainder = list.filter((entry) => entry.request.requestId !== requestId);
+      if (remainder.length === list.length) return;
+      const shown = resultRequestId(this.snapshot.result) === requestId;
+      if (shown) await this.store.deleteConfirmation();
+      if (this.snapshot.request?.requestId === requestId) await this.clearPending();
       // A later binding of the account must not resume a passcode attempt of this key.
-      await this.storage.delete(StorageKeys.signedPasscodeAttempt(pendingBinding.device.accountId));
-      await this.savePendingBindings(remainder);
-      if (shown) this.resetResult();
+      await this.store.forgetPasscodeAttempt(pendingBinding.device.accountId);
+      await this.store.writePendingBindings(remainder);
+      this.update(shown ? { pendingBindings: remainder, result: noResult } : { pendingBindings: remainder });
     });
   }
 
   async checkBindingForDeletion(binding: DeviceBinding): Promise<DeviceBindingStatus | undefined> {
     return this.run(async () => {
-      if (this.currentRequest !== undefined) throw new AuthFailure(FailureCode.requestUsed);
+      if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
       return this.api.bindingStatus(binding);
     });
   }
@@ -624,83 +539,71 @@ export class AuthController extends Listenable {
   /** Creates a deletion request at the server and makes it the current request. */
   async deleteBinding(binding: DeviceBinding): Promise<void> {
     await this.run(async () => {
-      if (this.currentRequest !== undefined) throw new AuthFailure(FailureCode.requestUsed);
+      if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
       const nonce = (await this.draftNonceFor(binding.accountId)) ?? randomKey();
       // Stored first: a retry after a lost answer sends the same key and gets the same request back.
-      await this.storage.write(StorageKeys.deleteDraft, encodeDeleteDraft(binding.accountId, nonce));
+      await this.store.writeDeleteDraft(binding.accountId, nonce);
       const request = await this.api.deleteRequest(binding, nonce);
-      await this.storage.write(StorageKeys.pending, encodePending(request));
+      await this.store.writePending(request);
       this.installRequest(request);
-      await this.storage.delete(StorageKeys.deleteDraft);
+      await this.store.deleteDeleteDraft();
     });
   }
 
   /** The nonce of a stored draft for `accountId`, if there is one; a damaged draft is "STORAGE_ERROR". */
   private async draftNonceFor(accountId: string): Promise<string | undefined> {
-    const text = await this.storage.read(StorageKeys.deleteDraft);
-    if (text === undefined) return undefined;
-    const draft = decodeDeleteDraft(text);
-    if (member(draft, 'accountId') !== accountId) return undefined;
-    const nonce = member(draft, 'nonce');
-    if (typeof nonce !== 'string') throw new AuthFailure(FailureCode.storageError);
-    return nonce;
+    const draft = await this.store.readDeleteDraft();
+    if (draft === undefined || draft.accountId !== accountId) return undefined;
+    if (typeof draft.nonce !== 'string') throw new AuthFailure(FailureCode.storageError);
+    return draft.nonce;
   }
 
   /** Removes a binding that the server no longer holds as active, without asking it to delete anything. */
   async removeInactiveBinding(binding: DeviceBinding): Promise<void> {
     await this.run(async () => {
-      if (this.currentRequest !== undefined) throw new AuthFailure(FailureCode.requestUsed);
+      if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
       // Unlike the removal of a pending binding, a failed reconciliation ends this one.
-      while (this.reconciliationTask !== undefined) await this.reconciliationTask;
-      if (this.disposedFlag) return;
+      await this.reconciler.idle();
+      if (this.snapshot.disposed) return;
       const status = await this.api.bindingStatus(binding);
       if (status === 'bound') throw new AuthFailure(FailureCode.requestUsed);
-      if (this.disposedFlag) return;
+      if (this.snapshot.disposed) return;
 
       const accountId = binding.accountId;
-      const stored = this.bindingList.find((candidate) => candidate.accountId === accountId);
+      const stored = this.bindingOf(accountId);
       if (stored === undefined || stored.keyId !== binding.keyId) throw new AuthFailure(FailureCode.keyMismatch);
-      const sameKey = (device: DeviceBinding): boolean =>
-        device.accountId === accountId && device.keyId === binding.keyId;
-      const collected = this.pendingList.filter((entry) => sameKey(entry.device));
+      const sameKey = (device: DeviceBinding): boolean => device.accountId === accountId && device.keyId === binding.keyId;
+      const collected = this.snapshot.pendingBindings.filter((entry) => sameKey(entry.device));
 
-      await this.storage.delete(StorageKeys.legacyTotp(accountId));
-      await this.storage.delete(StorageKeys.signedPasscodeAttempt(accountId));
-      const draftText = await this.storage.read(StorageKeys.deleteDraft);
-      if (draftText !== undefined && member(decodeDeleteDraft(draftText), 'accountId') === accountId) {
-        await this.storage.delete(StorageKeys.deleteDraft);
-      }
+      await this.store.forgetAccountLeftovers(accountId);
+      const draft = await this.store.readDeleteDraft();
+      if (draft?.accountId === accountId) await this.store.deleteDeleteDraft();
+      const result = this.snapshot.result;
+      const shownRequestId = resultRequestId(result);
       const resultAffected =
-        this.successAccountIdValue === accountId ||
-        collected.some((entry) => entry.request.requestId === this.successRequestIdValue);
-      if (resultAffected) await this.storage.delete(StorageKeys.confirmation);
+        resultAccountId(result) === accountId || collected.some((entry) => entry.request.requestId === shownRequestId);
+      if (resultAffected) await this.store.deleteConfirmation();
       if (collected.length > 0) {
-        await this.savePendingBindings(this.pendingList.filter((entry) => !sameKey(entry.device)));
+        await this.savePendingBindings(this.snapshot.pendingBindings.filter((entry) => !sameKey(entry.device)));
       }
-      await this.saveBindings(this.bindingList.filter((candidate) => !sameKey(candidate)));
-      this.inboxList = this.inboxList.filter((entry) => member(entry, 'accountId') !== accountId);
-      this.inboxGenerationValue += 1;
-      if (resultAffected) this.resetResult();
+      const remaining = this.snapshot.bindings.filter((candidate) => !sameKey(candidate));
+      await this.store.writeBindings(remaining);
+      const { inbox, inboxGeneration } = this.snapshot;
+      this.update({
+        bindings: remaining,
+        inbox: withoutAccount(inbox, accountId),
+        inboxGeneration: inboxGeneration + 1,
+        ...(resultAffected ? { result: noResult } : {}),
+      });
     });
   }
 
-  private resetResult(): void {
-    this.successRequestIdValue = undefined;
-    this.successAccountIdValue = undefined;
-    this.confirmationCodeValue = undefined;
-    this.confirmationExpiresAtValue = undefined;
-    this.successPendingFlag = false;
-    this.successBoundFlag = false;
-    this.successDeletedFlag = false;
-    this.successFlag = false;
-  }
-
   private hasPendingRequest(requestId: string): boolean {
-    return this.pendingList.some((entry) => entry.request.requestId === requestId);
+    return this.snapshot.pendingBindings.some((entry) => entry.request.requestId === requestId);
   }
 
-  private hasBindingOf(accountId: string): boolean {
-    return this.bindingList.some((binding) => binding.accountId === accountId);
+  private bindingOf(accountId: string): DeviceBinding | undefined {
+    return this.snapshot.bindings.find((binding) => binding.accountId === accountId);
   }
 
   // ---- start-up ----
@@ -712,12 +615,18 @@ export class AuthController extends Listenable {
    */
   async initialize(): Promise<void> {
     let loaded = false;
+    const starting: Partial<AuthState> = this.snapshot.startUp === 'ready' ? {} : { startUp: 'loading' };
     await this.run(async () => {
-      await this.load();
+      try {
+        await loadAccountState({ ...this.stateAccess, store: this.store, reconcile: () => this.reconciler.run() });
+      } catch (error) {
+        if (this.snapshot.startUp === 'loading') this.update({ startUp: 'failed' });
+        throw error;
+      }
       loaded = true;
-    });
+    }, starting);
     // Scheduled only now, so the first fetch never meets the start-up guard.
-    if (loaded && !this.disposedFlag) {
+    if (loaded && !this.snapshot.disposed) {
       clearTimeout(this.inboxTimer);
       this.inboxTimer = setTimeout(() => {
         this.inboxTimer = undefined;
@@ -725,90 +634,14 @@ export class AuthController extends Listenable {
       }, initialInboxDelayMs);
     }
   }
-
-  private async load(): Promise<void> {
-    const language = await this.storage.read(StorageKeys.language);
-    this.languageTag = language !== undefined && supportedLanguages.includes(language) ? language : defaultLanguage;
-
-    const bindingsText = await this.storage.read(StorageKeys.bindings);
-    this.bindingList = bindingsText === undefined ? [] : decodeBindings(bindingsText);
-
-    const pendingBindingsText = await this.storage.read(StorageKeys.pendingBindings);
-    const pendingBindings = pendingBindingsText === undefined ? undefined : decodePendingBindings(pendingBindingsText);
-    this.pendingList = pendingBindings?.readable ?? [];
-    if (pendingBindings !== undefined && pendingBindings.dropped > 0) await this.savePendingBindings();
-
-    const confirmationText = await this.storage.read(StorageKeys.confirmation);
-    this.resetResult();
-    if (confirmationText !== undefined) await this.restoreConfirmation(confirmationText);
-
-    const pendingText = await this.storage.read(StorageKeys.pending);
-    let pending: StoredPending | undefined;
-    if (pendingText !== undefined) {
-      try {
-        pending = decodePending(pendingText);
-      } catch {
-        await this.storage.delete(StorageKeys.pending);
-      }
-    }
-    this.currentRequest = pending?.request;
-    this.currentProof = pending?.proof;
-    this.codeConfirmedFlag = false;
-
-    this.initializedFlag = true;
-
-    for (const binding of this.bindingList) await this.storage.delete(StorageKeys.legacyTotp(binding.accountId));
-    for (const entry of this.pendingList) await this.storage.delete(StorageKeys.legacyTotp(entry.device.accountId));
-    await this.storage.delete(StorageKeys.legacyTotpClockOffsetMs);
-
-    if (this.pendingList.length > 0) {
-      try {
-        await this.runReconciliation();
-      } catch (error) {
-        // Offline at start-up is normal; the pending bindings stay as stored.
-        if (!(error instanceof AuthFailure)) throw error;
-      }
-    }
-  }
-
-  /** Shows a still-valid stored code again; anything else under "confirmation" is dropped silently. */
-  private async restoreConfirmation(text: string): Promise<void> {
-    let restored = false;
-    try {
-      const stored = decodeConfirmation(text);
-      const expiresAt = Instant.parse(stored.expiresAt);
-      if (expiresAt.isAfter(Instant.now()) && confirmationCodePattern.test(stored.code)) {
-        const isBind = stored.purpose === 'bind';
-        this.confirmationCodeValue = stored.code;
-        this.confirmationExpiresAtValue = expiresAt;
-        this.successRequestIdValue = stored.requestId;
-        this.successPendingFlag =
-          isBind && stored.requestId !== undefined && this.hasPendingRequest(stored.requestId);
-        this.successBoundFlag = isBind && !this.successPendingFlag;
-        this.successFlag = true;
-        restored = true;
-      }
-    } catch {
-      // Damaged: dropped below like an expired one.
-    }
-    if (!restored) await this.storage.delete(StorageKeys.confirmation).catch(() => undefined);
-  }
 }
 
 /** Whether a stored binding is the one a non-binding request is meant for. */
 function bindingMatches(binding: DeviceBinding, request: ApprovalRequest): boolean {
   return (
     binding.keyId === request.keyId &&
-    binding.platform === platformName &&
+    binding.platform === devicePlatform &&
     binding.integration?.tenantId === request.integration?.tenantId &&
     binding.authenticationPolicy === request.authenticationPolicy
   );
-}
-
-/** The code a failed guarded operation leaves in `failure`. */
-function failureCodeOf(error: unknown): string {
-  if (error instanceof AuthFailure) return error.code;
-  if (error instanceof PlatformError) return error.code;
-  // Anything that carries no code: a damaged stored value, a type mismatch in decoded data.
-  return FailureCode.storageError;
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AuthController } from './auth_controller';
 import { DeviceBinding } from '../models';
 import { SignedPasscodeSession } from '../signed_passcode';
 import { StorageKeys } from '../storage';
 import type { JsonObject } from '../support';
-import { deferred, flush, holdCalls, notifications, Phone } from '../../test_support/phone_harness';
+import { deferred, settle } from '../../test_support/async';
+import { holdCalls, notifications, Phone } from '../../test_support/phone_harness';
 
 async function bootedPhone(accounts: string[] = []): Promise<Phone> {
   const phone = new Phone();
@@ -27,7 +29,7 @@ async function approveBinding(phone: Phone, accountId: string): Promise<string> 
 /** Leaves the result screen and lets the refresh it starts finish. */
 async function leaveResult(phone: Phone): Promise<void> {
   phone.controller.clearSuccess();
-  await flush(20);
+  await settle(20);
   expect(phone.controller.busy).toBe(false);
 }
 
@@ -116,6 +118,18 @@ describe('pending-binding reconciliation', () => {
     expect(counter.count).toBe(1);
   });
 
+  it('keeps the result as it was when the stored code of the shown binding cannot be dropped', async () => {
+    const phone = await bootedPhone();
+    const requestId = await approveBinding(phone, 'acct-a');
+    phone.service.expireRequest(requestId);
+    phone.store.failNext('delete', { key: StorageKeys.confirmation });
+    await expect(phone.controller.refreshVisiblePendingBinding(requestId)).rejects.toMatchObject({ code: 'STORAGE_ERROR' });
+    const c = phone.controller;
+    // The binding is gone; the screen still waits for the website instead of claiming an approval.
+    expect(c.pendingBindings).toEqual([]);
+    expect([c.success, c.successPending, c.successRequestId, c.failure]).toEqual([true, true, requestId, undefined]);
+  });
+
   it('refreshVisiblePendingBinding raises its failure and does nothing for another request', async () => {
     const phone = await bootedPhone();
     const requestId = await approveBinding(phone, 'acct-a');
@@ -138,7 +152,7 @@ describe('pending-binding reconciliation', () => {
     const visible = phone.controller.refreshVisiblePendingBinding(requestId);
     await held.reached;
     const shown = phone.controller.showPendingBinding(phone.controller.pendingBindings[0]!);
-    await flush(20);
+    await settle(20);
     expect(phone.service.count('request')).toBe(lookups + 1);
     expect(phone.controller.reconciliation).toBeDefined();
     phone.service.finishBinding(requestId);
@@ -168,15 +182,15 @@ describe('reconciliations waiting together', () => {
     phone.service.onRequest = (call) =>
       call.endpoint === 'request' ? new Promise<void>((resolve) => held.push(resolve)) : undefined;
     const first = phone.controller.refreshVisiblePendingBinding(requestId);
-    await flush(10);
+    await settle(10);
     const second = phone.controller.refreshVisiblePendingBinding(requestId);
     const third = phone.controller.showPendingBinding(phone.controller.pendingBindings[0]!);
-    await flush(10);
+    await settle(10);
     const inFlight: number[] = [held.length];
     for (let round = 0; round < 3 && held.length > 0; round++) {
       const waiting = held.splice(0);
       for (const release of waiting) release();
-      await flush(20);
+      await settle(20);
       inFlight.push(held.length);
     }
     await Promise.all([first, second, third]);
@@ -215,11 +229,11 @@ describe('a completion meeting a running reconciliation', () => {
     await lookupReached.promise;
     c.confirmCode(true);
     const approving = c.approve();
-    await flush(20);
+    await settle(20);
     lookup.resolve();
-    await flush(20);
+    await settle(20);
     withNext.resolve();
-    await flush(20);
+    await settle(20);
     withoutNext.resolve();
     await Promise.all([visible, approving]);
 
@@ -341,6 +355,22 @@ describe('removePendingBinding', () => {
   });
 });
 
+describe('binding operations while a request is current', () => {
+  it.each([
+    ['checkBindingForDeletion', (c: AuthController, b: DeviceBinding) => c.checkBindingForDeletion(b)],
+    ['deleteBinding', (c: AuthController, b: DeviceBinding) => c.deleteBinding(b)],
+    ['removeInactiveBinding', (c: AuthController, b: DeviceBinding) => c.removeInactiveBinding(b)],
+  ])('%s fails with "REQUEST_USED", returns none and asks the server nothing', async (_name, operation) => {
+    const phone = await bootedPhone(['acct-a']);
+    await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
+    const calls = phone.service.log.length;
+    await expect(operation(phone.controller, phone.controller.bindings[0]!)).resolves.toBeUndefined();
+    expect(phone.controller.failure).toBe('REQUEST_USED');
+    expect(phone.service.log.length).toBe(calls);
+    expect(phone.controller.bindings).toHaveLength(1);
+  });
+});
+
 describe('checkBindingForDeletion', () => {
   it.each([
     ['bound', () => undefined, 'bound'],
@@ -350,14 +380,6 @@ describe('checkBindingForDeletion', () => {
     arrange(phone);
     await expect(phone.controller.checkBindingForDeletion(phone.controller.bindings[0]!)).resolves.toBe(status);
     expect(phone.controller.failure).toBeUndefined();
-  });
-
-  it('returns none with "REQUEST_USED" while a request is current', async () => {
-    const phone = await bootedPhone(['acct-a']);
-    await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
-    await expect(phone.controller.checkBindingForDeletion(phone.controller.bindings[0]!)).resolves.toBeUndefined();
-    expect(phone.controller.failure).toBe('REQUEST_USED');
-    expect(phone.service.count('binding-status')).toBe(0);
   });
 
   it('returns none with "KEY_UNAVAILABLE" for a binding without management token', async () => {
@@ -435,13 +457,6 @@ describe('deleteBinding', () => {
     expect(phone.stored(StorageKeys.deleteDraft)).toBe(text);
   });
 
-  it('fails with "REQUEST_USED" while a request is current', async () => {
-    const phone = await bootedPhone(['acct-a']);
-    await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
-    await phone.controller.deleteBinding(phone.controller.bindings[0]!);
-    expect(phone.controller.failure).toBe('REQUEST_USED');
-    expect(phone.service.count('delete-request')).toBe(0);
-  });
 });
 
 describe('removeInactiveBinding', () => {
@@ -521,14 +536,6 @@ describe('removeInactiveBinding', () => {
     expect(phone.controller.bindings).toHaveLength(1);
   });
 
-  it('fails with "REQUEST_USED" while a request is current', async () => {
-    const phone = await bootedPhone(['acct-a']);
-    await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
-    await phone.controller.removeInactiveBinding(phone.controller.bindings[0]!);
-    expect(phone.controller.failure).toBe('REQUEST_USED');
-    expect(phone.service.count('binding-status')).toBe(0);
-  });
-
   it('waits for a running reconciliation and ends with its failure', async () => {
     const phone = await bootedPhone(['acct-b']);
     const requestId = await approveBinding(phone, 'acct-a');
@@ -538,7 +545,7 @@ describe('removeInactiveBinding', () => {
     await held.reached;
     phone.service.failNext('request', 'network-before');
     const removing = phone.controller.removeInactiveBinding(phone.controller.bindings[0]!);
-    await flush(10);
+    await settle(10);
     expect(phone.service.count('binding-status')).toBe(0);
     held.release();
     await expect(visible).rejects.toMatchObject({ code: 'NETWORK_ERROR' });

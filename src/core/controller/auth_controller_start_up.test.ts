@@ -165,31 +165,27 @@ describe('AuthController.initialize', () => {
 
   it('refuses a claim whose pairing clock would run out of dates, and still starts normally after the end', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
-    try {
-      const phone = new Phone();
-      phone.seedBoundAccount('acct-b');
-      await phone.controller.initialize();
-      const bindings = phone.stored(StorageKeys.bindings);
-      // The server's clock stands five seconds before the last instant a date can name.
-      phone.service.clockOffsetMs = lastEpochMs - Date.now() - 5_000;
-      const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a', pairing: true, expiresInMs: 4_000 });
-      await phone.controller.scan(created.qrText);
-      // The server answered; the phone refused what it said.
-      expect(phone.service.log.at(-1)).toMatchObject({ endpoint: 'claim', status: 200, outcome: 'answered' });
-      expect([phone.controller.failure, phone.controller.request]).toEqual(['SERVER_ERROR', undefined]);
-      expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+    const phone = new Phone();
+    phone.seedBoundAccount('acct-b');
+    await phone.controller.initialize();
+    const bindings = phone.stored(StorageKeys.bindings);
+    // The server's clock stands five seconds before the last instant a date can name.
+    phone.service.clockOffsetMs = lastEpochMs - Date.now() - 5_000;
+    const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a', pairing: true, expiresInMs: 4_000 });
+    await phone.controller.scan(created.qrText);
+    // The server answered; the phone refused what it said.
+    expect(phone.service.log.at(-1)).toMatchObject({ endpoint: 'claim', status: 200, outcome: 'answered' });
+    expect([phone.controller.failure, phone.controller.request]).toEqual(['SERVER_ERROR', undefined]);
+    expect(phone.stored(StorageKeys.pending)).toBeUndefined();
 
-      phone.service.clockOffsetMs = 0;
-      vi.advanceTimersByTime(10_000);
-      for (let run = 0; run < 2; run++) {
-        const restarted = phone.restart();
-        await restarted.initialize();
-        expect([restarted.initialized, restarted.failure, restarted.request]).toEqual([true, undefined, undefined]);
-        expect(restarted.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
-        expect(phone.stored(StorageKeys.bindings)).toBe(bindings);
-      }
-    } finally {
-      vi.useRealTimers();
+    phone.service.clockOffsetMs = 0;
+    vi.advanceTimersByTime(10_000);
+    for (let run = 0; run < 2; run++) {
+      const restarted = phone.restart();
+      await restarted.initialize();
+      expect([restarted.initialized, restarted.failure, restarted.request]).toEqual([true, undefined, undefined]);
+      expect(restarted.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
+      expect(phone.stored(StorageKeys.bindings)).toBe(bindings);
     }
   });
 

@@ -3,13 +3,14 @@
 // service call, a failing device-key host, or the death of the process. After
 // each the app must be able to go on to the end of the road, the device key must
 // have made one proof for the request, and no binding may be lost or doubled.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Endpoint, FaultMode } from '../../test_support/fake_service';
 import { canonicalEquals } from '../models';
 import { PlatformError, SecureStoreError } from '../platform';
 import { StorageKeys } from '../storage';
 import type { JsonObject } from '../support';
 import { initialInboxDelayMs } from './auth_controller';
+import { awaitWithFakeClock } from '../../test_support/async';
 import { flush, Phone } from '../../test_support/phone_harness';
 
 type StoreFaultKind = 'fail' | 'death' | 'death-after';
@@ -473,13 +474,13 @@ async function runWithFault<Context>(road: Road<Context>, point: FaultPoint): Pr
 let exercised = 0;
 
 async function exercise<Context>(road: Road<Context>): Promise<void> {
-  const points = await faultPointsOf(road);
+  const points = await awaitWithFakeClock(faultPointsOf(road));
   expect(points.length).toBeGreaterThan(0);
   const failures: string[] = [];
   let unsentProofsLost = 0;
   for (const point of points) {
     try {
-      const state = await runWithFault(road, point);
+      const state = await awaitWithFakeClock(runWithFault(road, point));
       if (state.lostUnsentProof) unsentProofsLost += 1;
     } catch (error) {
       failures.push(`${point.label}: ${error instanceof Error ? error.message : String(error)}`);
@@ -496,6 +497,13 @@ async function exercise<Context>(road: Road<Context>): Promise<void> {
 
 // Each road replays its clean run once per fault point.
 const suiteTimeoutMs = 60_000;
+
+// The call limits, the first inbox fetch and the waits of the steps run on a fake
+// clock that moves only while the app has nothing else to do, so a hanging call
+// costs no real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
 
 describe('crash consistency', () => {
   it('of the binding road', async () => {

@@ -1,7 +1,6 @@
 import { ApprovalRequest, DeviceBinding, PendingBinding } from '../models';
-import type { DeviceProof } from '../platform_keys';
-import type { Instant, JsonObject, JsonValue } from '../support';
-import { isJsonObject } from '../support';
+import type { DeviceProof } from '../platform';
+import { DecodeError, Instant, isJsonObject, member, type JsonObject, type JsonValue } from '../support';
 
 // Readers and writers of the values the controller keeps in the account store.
 // A value that is not JSON of the expected shape raises StoredFormError, which the
@@ -9,7 +8,7 @@ import { isJsonObject } from '../support';
 // keeps its own "SERVER_ERROR".
 
 /** A stored value that is not JSON of the shape its key holds. */
-export class StoredFormError extends Error {
+export class StoredFormError extends DecodeError {
   constructor(what: string) {
     super(`Damaged stored value: ${what}`);
     this.name = 'StoredFormError';
@@ -37,11 +36,6 @@ function parseArrayOfObjects(text: string, what: string): JsonObject[] {
     if (!isJsonObject(element)) throw new StoredFormError(what);
     return element;
   });
-}
-
-/** Only own members count, so "constructor" or "__proto__" never resolve to something inherited. */
-export function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 export function decodeBindings(text: string): DeviceBinding[] {
@@ -101,7 +95,7 @@ export function encodePending(request: ApprovalRequest, proof?: DeviceProof): st
 /** The members of a stored "confirmation" that start-up looks at. */
 export interface StoredConfirmation {
   readonly code: string;
-  readonly expiresAt: string;
+  readonly expiresAt: Instant;
   readonly purpose: JsonValue | undefined;
   readonly requestId: string | undefined;
 }
@@ -113,7 +107,7 @@ export function decodeConfirmation(text: string): StoredConfirmation {
   const requestId = member(json, 'requestId');
   if (typeof code !== 'string' || typeof expiresAt !== 'string') throw new StoredFormError('confirmation');
   if (requestId !== undefined && typeof requestId !== 'string') throw new StoredFormError('confirmation');
-  return { code, expiresAt, purpose: member(json, 'purpose'), requestId };
+  return { code, expiresAt: Instant.parse(expiresAt), purpose: member(json, 'purpose'), requestId };
 }
 
 export function encodeConfirmation(code: string, expiresAt: Instant, purpose: string, requestId: string): string {
@@ -121,8 +115,14 @@ export function encodeConfirmation(code: string, expiresAt: Instant, purpose: st
 }
 
 /** The delete draft as stored; its members are judged by the caller. */
-export function decodeDeleteDraft(text: string): JsonObject {
-  return parseObject(text, 'deleteDraft');
+export interface StoredDeleteDraft {
+  readonly accountId: JsonValue | undefined;
+  readonly nonce: JsonValue | undefined;
+}
+
+export function decodeDeleteDraft(text: string): StoredDeleteDraft {
+  const json = parseObject(text, 'deleteDraft');
+  return { accountId: member(json, 'accountId'), nonce: member(json, 'nonce') };
 }
 
 export function encodeDeleteDraft(accountId: string, nonce: string): string {

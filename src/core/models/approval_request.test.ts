@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthFailure } from '../api';
 import type { JsonObject, JsonValue } from '../support';
 import { base64Decode, base64Encode, Instant, utf8DecodeStrict, utf8Encode } from '../support';
@@ -22,9 +22,6 @@ beforeEach(() => {
   vi.setSystemTime(phoneTime);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function read(options: RequestFixture = {}): ApprovalRequest {
   return ApprovalRequest.fromJson(makeRequestJson(options));

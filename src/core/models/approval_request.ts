@@ -1,19 +1,16 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import type { JsonObject } from '../support';
-import { base64Decode, Instant, isDotSegment } from '../support';
+import { AuthFailure, base64Decode, FailureCode, Instant, isDotSegment, member, type JsonObject } from '../support';
 import { canonicalEquals } from './canonical';
 import { challengeRepeatsMemberName, decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
 import { DynamicPairing } from './dynamic_pairing';
 import { IntegrationContext, rollingPairingScheme } from './integration_context';
 import { FormatError } from './format_error';
-import { optionalObject, optionalText, ownMember, requireObject, requireText } from './json_members';
+import { optionalObject, optionalText, requireObject, requireText } from './json_members';
+import { challengeProtocol, devicePresencePolicy } from './policies';
 
 export type RequestPurpose = 'bind' | 'confirm' | 'delete';
 
 export const requestPurposes: readonly RequestPurpose[] = Object.freeze(['bind', 'confirm', 'delete']);
 
-/** The only authentication policy of requests that carry an integration. */
-export const devicePresencePolicy = 'device-presence.v1';
 
 const pairingCodePattern = /^[0-9]{6}$/;
 
@@ -23,7 +20,7 @@ function isPurpose(value: string): value is RequestPurpose {
 
 /** The clock offset of a stored request; a fresh claim has none. */
 function storedOffset(json: JsonObject): number | undefined {
-  const offset = ownMember(json, 'pairingClockOffsetMs');
+  const offset = member(json, 'pairingClockOffsetMs');
   if (offset === undefined || offset === null) return undefined;
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) {
     throw new FormatError('"pairingClockOffsetMs" must be an integer');
@@ -169,25 +166,25 @@ export class ApprovalRequest {
   /** The signed challenge must describe exactly this request. */
   private checkPayload(integration: IntegrationContext): void {
     const payload = decodeChallengePayload(this.challenge);
-    const payloadIntegration = IntegrationContext.fromJson(ownMember(payload, 'integration'));
-    if (ownMember(payload, 'authenticationPolicy') !== devicePresencePolicy) reject();
-    const platform = ownMember(payload, 'platform');
+    const payloadIntegration = IntegrationContext.fromJson(member(payload, 'integration'));
+    if (member(payload, 'authenticationPolicy') !== devicePresencePolicy) reject();
+    const platform = member(payload, 'platform');
     if (platform !== 'ios' && platform !== 'android') reject();
-    if (ownMember(payload, 'protocol') !== 'quorvane.v1') reject();
+    if (member(payload, 'protocol') !== challengeProtocol) reject();
     if (
-      ownMember(payload, 'accountId') !== this.accountId ||
-      ownMember(payload, 'requestId') !== this.requestId ||
-      ownMember(payload, 'purpose') !== this.purpose ||
-      ownMember(payload, 'accountLabel') !== this.accountLabel ||
-      ownMember(payload, 'pairingCode') !== this.pairingCode
+      member(payload, 'accountId') !== this.accountId ||
+      member(payload, 'requestId') !== this.requestId ||
+      member(payload, 'purpose') !== this.purpose ||
+      member(payload, 'accountLabel') !== this.accountLabel ||
+      member(payload, 'pairingCode') !== this.pairingCode
     ) {
       reject();
     }
-    if (ownMember(payload, 'expiresAt') !== Math.trunc(this.expiresAt.epochMs / 1000)) reject();
+    if (member(payload, 'expiresAt') !== Math.trunc(this.expiresAt.epochMs / 1000)) reject();
     if (!canonicalEquals(payloadIntegration.toJson(), integration.toJson())) reject();
     if (integration.accountLabel !== this.accountLabel) reject();
     if (this.purpose === 'confirm' && !integration.confirmationOnly) reject();
-    if (!canonicalEquals(ownMember(payload, 'pairing') ?? null, this.pairing?.toJson() ?? null)) reject();
+    if (!canonicalEquals(member(payload, 'pairing') ?? null, this.pairing?.toJson() ?? null)) reject();
     if ((this.pairing !== undefined) !== (integration.pairingScheme === rollingPairingScheme)) reject();
   }
 

@@ -1,6 +1,4 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import type { JsonObject } from '../support';
-import { base64Decode, isJsonObject, utf8DecodeStrict } from '../support';
+import { AuthFailure, base64Decode, FailureCode, isJsonObject, utf8DecodeStrict, type JsonObject } from '../support';
 
 /** The challenge's bytes as JSON text with its value, or undefined when they are not JSON. */
 function parseChallenge(challenge: string): { text: string; value: unknown } | undefined {

@@ -30,22 +30,15 @@ describe('DeviceBinding', () => {
     expect(binding.toJson().authenticationPolicy).toBe('device-presence.v1');
   });
 
-  it.each<[string, JsonObject]>([
-    ['a null token', makeBindingJson({ managementToken: null })],
-    ['no token', without(makeBindingJson(), 'managementToken')],
-  ])('reads %s as none and writes null', (_name, json) => {
+  it.each<[string, 'managementToken' | 'integration', JsonObject]>([
+    ['a null token', 'managementToken', makeBindingJson({ managementToken: null })],
+    ['no token', 'managementToken', without(makeBindingJson(), 'managementToken')],
+    ['a null integration', 'integration', makeBindingJson({ integration: null })],
+    ['no integration', 'integration', without(makeBindingJson(), 'integration')],
+  ])('reads %s as none and writes null', (_name, member, json) => {
     const binding = DeviceBinding.fromJson(json);
-    expect(binding.managementToken).toBeUndefined();
-    expect(binding.toJson().managementToken).toBeNull();
-  });
-
-  it.each<[string, JsonObject]>([
-    ['a null integration', makeBindingJson({ integration: null })],
-    ['no integration', without(makeBindingJson(), 'integration')],
-  ])('reads %s as none and writes null', (_name, json) => {
-    const binding = DeviceBinding.fromJson(json);
-    expect(binding.integration).toBeUndefined();
-    expect(binding.toJson().integration).toBeNull();
+    expect(binding[member]).toBeUndefined();
+    expect(binding.toJson()[member]).toBeNull();
   });
 
   it('applies no length or pattern rule to its own texts', () => {

@@ -1,10 +1,10 @@
-import type { JsonObject } from '../support';
-import { Instant } from '../support';
+import { Instant, type JsonObject } from '../support';
 import { IntegrationContext } from './integration_context';
 import { optionalObject, optionalText, requireObject, requireText } from './json_members';
+import { devicePresencePolicy } from './policies';
 
 /** The policy of a binding whose stored record names none. */
-export const defaultBindingPolicy = 'device-presence.v1';
+export const defaultBindingPolicy = devicePresencePolicy;
 
 /** The server's view of a binding. */
 export type DeviceBindingStatus = 'bound' | 'unbound' | 'replaced' | 'deleted';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../support';
 import { DateParseError, Instant } from '../support';
 import { fixtureSeed, makePairingJson } from '../../test_support/fixtures';
@@ -13,9 +13,6 @@ beforeEach(() => {
   vi.setSystemTime(phoneTime);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function serverTimeAt(msFromPhone: number, microsFromPhone = 0): string {
   return Instant.fromEpochMs(phoneTime + msFromPhone).plusMicros(microsFromPhone).toIsoString();

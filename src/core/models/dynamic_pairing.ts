@@ -1,7 +1,5 @@
-import type { JsonObject } from '../support';
-import { base64UrlDecode, DateParseError, Instant, isJsonObject, Stopwatch } from '../support';
+import { base64UrlDecode, DateParseError, Instant, isJsonObject, member, Stopwatch, type JsonObject } from '../support';
 import { FormatError } from './format_error';
-import { ownMember } from './json_members';
 
 const seedPattern = /^[A-Za-z0-9_-]{43}$/;
 const algorithm = 'HMAC-SHA256';
@@ -60,13 +58,13 @@ export class DynamicPairing {
    */
   static fromJson(value: unknown, pairingClockOffsetMs?: number): DynamicPairing {
     if (!isJsonObject(value)) invalid();
-    const seed = ownMember(value, 'seed');
-    const serverTime = ownMember(value, 'serverTime');
+    const seed = member(value, 'seed');
+    const serverTime = member(value, 'serverTime');
     if (typeof seed !== 'string' || typeof serverTime !== 'string') invalid();
     if (
-      ownMember(value, 'algorithm') !== algorithm ||
-      ownMember(value, 'periodSeconds') !== periodSeconds ||
-      ownMember(value, 'digits') !== digits
+      member(value, 'algorithm') !== algorithm ||
+      member(value, 'periodSeconds') !== periodSeconds ||
+      member(value, 'digits') !== digits
     ) {
       invalid();
     }

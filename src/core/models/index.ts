@@ -1,4 +1,6 @@
-export { ApprovalRequest, type RequestPurpose, requestPurposes, devicePresencePolicy } from './approval_request';
+export { ApprovalRequest, type RequestPurpose, requestPurposes } from './approval_request';
+export { devicePresencePolicy, signedCodePolicy, challengeProtocol } from './policies';
+export { SignedPasscode, maxPasscodeLifetimeMs } from './signed_passcode';
 export { decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
 export { IntegrationContext, rollingPairingScheme } from './integration_context';
 export { canonical, canonicalEquals } from './canonical';

@@ -1,6 +1,5 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import type { JsonObject } from '../support';
-import { optionalText, ownMember, requireObject, requireText } from './json_members';
+import { AuthFailure, FailureCode, member, type JsonObject } from '../support';
+import { optionalText, requireObject, requireText } from './json_members';
 
 const tenantIdPattern = /^[A-Za-z0-9_-]{43}$/;
 const transactionHashPattern = /^[0-9a-f]{64}$/;
@@ -99,7 +98,7 @@ export class IntegrationContext {
     const accountLabel = requireText(json, 'accountLabel');
     const action = optionalText(json, 'action') ?? '';
     const transactionHash = optionalText(json, 'transactionHash');
-    const confirmationOnly = ownMember(json, 'confirmationOnly') === true;
+    const confirmationOnly = member(json, 'confirmationOnly') === true;
     const pairingScheme = optionalText(json, 'pairingScheme');
 
     if (!tenantIdPattern.test(tenantId)) reject();

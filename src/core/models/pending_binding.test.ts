@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureCode, thrownBy } from '../../test_support/failures';
 import { makeBindingJson, makeRequestJson } from '../../test_support/fixtures';
 import { ApprovalRequest } from './approval_request';
@@ -11,9 +11,6 @@ beforeEach(() => {
   vi.setSystemTime(Date.UTC(2025, 0, 31, 12, 0, 0));
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function pending(): PendingBinding {
   return new PendingBinding(

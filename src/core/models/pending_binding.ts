@@ -1,8 +1,7 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import type { JsonObject } from '../support';
+import { AuthFailure, FailureCode, member, type JsonObject } from '../support';
 import { ApprovalRequest } from './approval_request';
 import { DeviceBinding } from './device_binding';
-import { ownMember, requireObject } from './json_members';
+import { requireObject } from './json_members';
 
 /** A binding the phone has approved and the website has not yet finished. */
 export class PendingBinding {
@@ -19,10 +18,10 @@ export class PendingBinding {
    */
   static fromJson(value: unknown): PendingBinding {
     const json = requireObject(value, 'pending binding');
-    const request = ApprovalRequest.fromJson(requireObject(ownMember(json, 'request'), '"request"'));
+    const request = ApprovalRequest.fromJson(requireObject(member(json, 'request'), '"request"'));
     // Only a binding request can wait for the website's verification.
     if (!request.isBinding) throw new AuthFailure(FailureCode.serverError);
-    const device = DeviceBinding.fromJson(ownMember(json, 'device'));
+    const device = DeviceBinding.fromJson(member(json, 'device'));
     return new PendingBinding(request, device);
   }
 

@@ -1,6 +1,4 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import { isJsonObject } from '../support';
-import { ownMember } from './json_members';
+import { AuthFailure, FailureCode, isJsonObject, member } from '../support';
 
 const ticketTextPattern = /^[A-Za-z0-9_-]+$/;
 const maxPayloadLength = 4096;
@@ -33,13 +31,13 @@ export class ScanTicket {
       invalidQr();
     }
     if (!isJsonObject(payload)) invalidQr();
-    if (apiOrigin === undefined || ownMember(payload, 'origin') !== apiOrigin.origin) {
+    if (apiOrigin === undefined || member(payload, 'origin') !== apiOrigin.origin) {
       throw new AuthFailure(FailureCode.untrustedOrigin);
     }
-    const requestId = ownMember(payload, 'requestId');
-    const token = ownMember(payload, 'token');
+    const requestId = member(payload, 'requestId');
+    const token = member(payload, 'token');
     if (typeof requestId !== 'string' || typeof token !== 'string') invalidQr();
-    if (ownMember(payload, 'v') !== 1) invalidQr();
+    if (member(payload, 'v') !== 1) invalidQr();
     if (requestId.length < 16 || requestId.length > 128) invalidQr();
     if (token.length < 43 || token.length > 128) invalidQr();
     if (!ticketTextPattern.test(requestId) || !ticketTextPattern.test(token)) invalidQr();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, settle } from '../../test_support/async';
 import { AuthFailure } from '../api';
 import { DeviceBinding } from '../models';
 import type { AppLifecycle, AppLifecycleState, PushAuthorizationStatus, PushMessagingClient } from '../platform';
@@ -85,21 +86,6 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise chain run. */
-function flush(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 let controller: FakeController;
 let push: FakePush;
 let lifecycle: FakeLifecycle;
@@ -107,7 +93,7 @@ let notifications: AuthNotifications;
 
 async function resume(): Promise<void> {
   lifecycle.change('resumed');
-  await flush();
+  await settle();
 }
 
 beforeEach(() => {
@@ -125,7 +111,7 @@ describe('AuthNotifications', () => {
     controller.bindings = [binding('a')];
     notifications = new AuthNotifications(controller, push, lifecycle);
     notifications.start();
-    await flush();
+    await settle();
 
     expect(push.requestPermission).not.toHaveBeenCalled();
     expect(push.authorizationStatus).not.toHaveBeenCalled();
@@ -145,7 +131,7 @@ describe('AuthNotifications', () => {
   it.each<AppLifecycleState>(['inactive', 'hidden', 'paused', 'detached'])('ignores the state %s', async (state) => {
     controller.bindings = [binding('a')];
     lifecycle.change(state);
-    await flush();
+    await settle();
 
     expect(controller.refreshInbox).not.toHaveBeenCalled();
     expect(push.requestPermission).not.toHaveBeenCalled();
@@ -177,7 +163,7 @@ describe('AuthNotifications', () => {
     expect(controller.api.registerPush).not.toHaveBeenCalled();
 
     push.emitToken('push-late');
-    await flush();
+    await settle();
 
     expect(controller.registrations()).toEqual(['a:push-late']);
   });
@@ -188,7 +174,7 @@ describe('AuthNotifications', () => {
     await resume();
     await resume();
     controller.notify();
-    await flush();
+    await settle();
 
     expect(push.requestPermission).toHaveBeenCalledTimes(1);
     expect(push.authorizationStatus).toHaveBeenCalledTimes(3);
@@ -202,12 +188,12 @@ describe('AuthNotifications', () => {
     expect(controller.registrations()).toEqual(['a:push-1']);
 
     controller.notify();
-    await flush();
+    await settle();
     expect(push.authorizationStatus).toHaveBeenCalledTimes(1);
 
     controller.bindings = [binding('a'), binding('b', 'mgmt-b')];
     controller.notify();
-    await flush();
+    await settle();
 
     expect(controller.registrations()).toEqual(['a:push-1', 'b:push-1']);
   });
@@ -219,7 +205,7 @@ describe('AuthNotifications', () => {
     lifecycle.change('resumed');
     lifecycle.change('resumed');
     permission.resolve();
-    await flush();
+    await settle();
 
     expect(controller.refreshInbox).toHaveBeenCalledTimes(2);
     expect(push.authorizationStatus).toHaveBeenCalledTimes(1);
@@ -269,7 +255,7 @@ describe('AuthNotifications', () => {
     await resume();
 
     push.emitToken('push-2');
-    await flush();
+    await settle();
 
     expect(notifications.pushToken).toBe('push-2');
     expect(controller.registrations()).toEqual(['a:push-1', 'b:push-1', 'a:push-2', 'b:push-2']);
@@ -282,11 +268,11 @@ describe('AuthNotifications', () => {
     await resume();
     push.emitToken('push-2');
     call.resolve();
-    await flush();
+    await settle();
     expect(controller.registrations()).toEqual(['a:push-1']);
 
     controller.notify();
-    await flush();
+    await settle();
 
     expect(controller.registrations()).toEqual(['a:push-1', 'a:push-2']);
   });
@@ -301,7 +287,7 @@ describe('AuthNotifications', () => {
     await notifications.sync();
     notifications.onLifecycleChange('resumed');
     notifications.changed();
-    await flush();
+    await settle();
 
     expect(controller.refreshInbox).not.toHaveBeenCalled();
     expect(push.requestPermission).not.toHaveBeenCalled();
@@ -315,7 +301,7 @@ describe('AuthNotifications', () => {
 
     notifications.dispose();
     call.resolve();
-    await flush();
+    await settle();
 
     expect(controller.registrations()).toEqual(['a:push-1']);
   });

@@ -1,11 +1,12 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test_support/async';
 import { InlineBackgroundWorker } from '../../test_support/inline_background_worker';
 import { MissingPatternKdfHost, NodePatternKdfHost } from '../../test_support/pattern_kdf_host';
 import { PlatformError, SecureStoreError, type BackgroundWorker, type MethodArguments, type MethodChannel, type SecureKeyValueStore } from '../platform';
 import { Channels } from '../platform_keys';
 import { SecureAppStorage, patternLockNamespace } from '../storage';
-import { PatternLockController } from './pattern_lock_controller';
+import { PatternLockController, type PatternLockState } from './pattern_lock_controller';
 import { PatternRecord } from './pattern_record';
 
 const recordKey = 'quorvane.local-pattern-v1.pattern-lock';
@@ -55,14 +56,6 @@ class MemoryStore implements SecureKeyValueStore {
   }
 }
 
-function deferred(): { promise: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
-
 /** A host that answers like `inner`, after `before` has run and `gate` has opened. */
 class HeldHost implements MethodChannel {
   readonly name = Channels.patternKdf;
@@ -101,10 +94,6 @@ async function loaded(record?: string, channel?: MethodChannel, worker?: Backgro
 
 beforeEach(() => {
   vi.useFakeTimers({ now, toFake: ['Date', 'performance'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('loading', () => {
@@ -360,7 +349,7 @@ describe('create', () => {
     const run = controller.create(pattern);
     await vi.waitFor(() => expect(host.derives).toBe(1));
     controller.lock();
-    gate.release();
+    gate.resolve();
     await run;
     expect([controller.unlocked, controller.needsSetup, controller.busy]).toEqual([false, false, false]);
     expect(store.json).toMatchObject({ failures: 0 });
@@ -386,7 +375,7 @@ describe('create', () => {
     host.gate = gate.promise;
     const run = busy.controller.create(pattern);
     await busy.controller.create(wrongPattern);
-    gate.release();
+    gate.resolve();
     await run;
     expect(host.derives).toBe(1);
   });
@@ -515,7 +504,7 @@ describe('verify', () => {
     const run = controller.verify(pattern);
     await vi.waitFor(() => expect(host.derives).toBe(1));
     controller.lock();
-    gate.release();
+    gate.resolve();
     await run;
     expect([controller.unlocked, controller.issue]).toEqual([false, undefined]);
     expect(store.json).toMatchObject({ failures: 0, blockedUntil: null });
@@ -529,10 +518,28 @@ describe('verify', () => {
     const run = controller.verify(wrongPattern);
     await controller.verify(pattern);
     expect(controller.busy).toBe(true);
-    gate.release();
+    gate.resolve();
     await run;
     expect([host.derives, controller.issue]).toEqual([1, 'incorrect']);
     expect(store.json).toMatchObject({ failures: 1 });
+  });
+});
+
+describe('state', () => {
+  it('tells each change as one frozen value, the same until the next change', async () => {
+    const { controller } = await loaded(storedRecord(4));
+    const seen: PatternLockState[] = [];
+    controller.subscribe(() => seen.push(controller.state));
+    const before = controller.state;
+    expect(controller.state).toBe(before);
+    await controller.verify([0, 2, 5]);
+    expect(seen.map((state) => [state.busy, state.unlocked])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(seen.every((state) => Object.isFrozen(state))).toBe(true);
+    expect(controller.state).toBe(seen.at(-1));
+    expect(before).toMatchObject({ ready: true, unlocked: false, needsSetup: false });
   });
 });
 
@@ -546,7 +553,7 @@ describe('dispose', () => {
     await vi.waitFor(() => expect(host.derives).toBe(1));
     const seen = notifications();
     controller.dispose();
-    gate.release();
+    gate.resolve();
     await run;
     controller.lock();
     await controller.retryStorage();

@@ -49,6 +49,33 @@ export type PatternLockControllerOptions = PatternStorageOption & {
 };
 
 /**
+ * What the lock screen reads, as one frozen value replaced whole. The back-off
+ * countdown changes with time alone, so it is read from the controller.
+ */
+export interface PatternLockState {
+  /** The stored record has been read successfully, whether or not one exists. */
+  readonly ready: boolean;
+  /** A load, verification or creation is running. */
+  readonly busy: boolean;
+  /** The protected content may be shown. */
+  readonly unlocked: boolean;
+  readonly issue: PatternIssue | undefined;
+  /** Raised by every `lock` and by `dispose`; the lock screen starts afresh for each value. */
+  readonly generation: number;
+  /** Loaded, and no pattern has been set yet. */
+  readonly needsSetup: boolean;
+}
+
+const initialState: PatternLockState = Object.freeze({
+  ready: false,
+  busy: false,
+  unlocked: false,
+  issue: undefined,
+  generation: 0,
+  needsSetup: false,
+});
+
+/**
  * The single state holder of the pattern lock, observed by the lock screen. No
  * operation raises: every outcome is read from the state after a notification.
  */
@@ -57,15 +84,12 @@ export class PatternLockController extends Listenable {
   private readonly derive: (pattern: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
   private readonly clock = new Stopwatch();
 
-  private isReady = false;
-  private isBusy = false;
-  private isUnlocked = false;
-  private lastIssue: PatternIssue | undefined;
+  private snapshot: PatternLockState = initialState;
+  /** The stored record as last read or written; never handed out. */
   private record: PatternRecord | undefined;
   private enrolled = false;
   /** End of the current block, in microseconds on `clock`. */
   private blockDeadlineMicros = 0;
-  private currentGeneration = 0;
   private disposed = false;
   private pendingLoad: Promise<void> | undefined;
 
@@ -78,33 +102,33 @@ export class PatternLockController extends Listenable {
     this.derive = (pattern, salt, iterations) => derivePatternVerifier(pattern, salt, iterations, host);
   }
 
-  /** The stored record has been read successfully, whether or not one exists. */
+  /** The whole state; the same value until something changes. */
+  get state(): PatternLockState {
+    return this.snapshot;
+  }
+
   get ready(): boolean {
-    return this.isReady;
+    return this.snapshot.ready;
   }
 
-  /** A load, verification or creation is running. */
   get busy(): boolean {
-    return this.isBusy;
+    return this.snapshot.busy;
   }
 
-  /** The protected content may be shown. */
   get unlocked(): boolean {
-    return this.isUnlocked;
+    return this.snapshot.unlocked;
   }
 
   get issue(): PatternIssue | undefined {
-    return this.lastIssue;
+    return this.snapshot.issue;
   }
 
-  /** Raised by every `lock` and by `dispose`; the lock screen starts afresh for each value. */
   get generation(): number {
-    return this.currentGeneration;
+    return this.snapshot.generation;
   }
 
-  /** Loaded, and no pattern has been set yet. */
   get needsSetup(): boolean {
-    return this.isReady && this.record === undefined;
+    return this.snapshot.needsSetup;
   }
 
   /** Whole seconds left of the back-off block, rounded up; 0 when attempts are allowed. */
@@ -115,10 +139,9 @@ export class PatternLockController extends Listenable {
 
   /** Loads the stored record once; every caller while it runs shares the same run. */
   initialize(): Promise<void> {
-    if (this.isReady || this.disposed) return Promise.resolve();
+    if (this.snapshot.ready || this.disposed) return Promise.resolve();
     if (this.pendingLoad === undefined) {
-      this.isBusy = true;
-      this.lastIssue = undefined;
+      this.update({ busy: true, issue: undefined });
       this.pendingLoad = this.load();
       this.notify();
     }
@@ -127,19 +150,19 @@ export class PatternLockController extends Listenable {
 
   /** Reloads the record after a storage issue. */
   retryStorage(): Promise<void> {
-    if (this.isBusy || this.disposed) return Promise.resolve();
+    if (this.snapshot.busy || this.disposed) return Promise.resolve();
     this.lock();
-    this.isReady = false;
+    this.update({ ready: false });
     return this.initialize();
   }
 
   /** Locks at once; an operation still running will not unlock. */
   lock(): void {
-    this.currentGeneration += 1;
-    this.isUnlocked = false;
+    const { ready, issue, generation } = this.snapshot;
     // A failed load keeps its storage issue: without it the lock screen would offer
     // no retry and wait for a load that nothing starts.
-    if (this.isReady || this.lastIssue !== PatternIssue.storage) this.lastIssue = undefined;
+    const keepIssue = !ready && issue === PatternIssue.storage;
+    this.update({ generation: generation + 1, unlocked: false, issue: keepIssue ? issue : undefined });
     this.notify();
   }
 
@@ -152,22 +175,22 @@ export class PatternLockController extends Listenable {
     try {
       pattern = encodePattern(dots);
     } catch {
-      this.lastIssue = PatternIssue.tooShort;
+      this.update({ issue: PatternIssue.tooShort });
       this.notify();
       return undefined;
     }
-    this.isBusy = true;
-    this.lastIssue = undefined;
+    this.update({ busy: true, issue: undefined });
     this.notify();
     return pattern;
   }
 
   /** Sets the first pattern, unless a record turns up in storage meanwhile. */
   async create(dots: readonly number[]): Promise<void> {
-    if (!this.isReady || this.record !== undefined || this.isBusy || this.disposed) return;
-    const generation = this.currentGeneration;
+    if (!this.snapshot.ready || this.record !== undefined || this.snapshot.busy || this.disposed) return;
+    const generation = this.snapshot.generation;
     const pattern = this.begin(dots);
     if (pattern === undefined) return;
+    let outcome: Partial<PatternLockState> = {};
     try {
       if (await this.adoptExistingRecord()) return;
       const salt = randomBytes(saltLength);
@@ -178,11 +201,11 @@ export class PatternLockController extends Listenable {
       const record = new PatternRecord(salt, verifier);
       await this.keep(record);
       this.enrolled = true;
-      this.isUnlocked = !this.disposed && generation === this.currentGeneration;
+      outcome = { unlocked: !this.disposed && generation === this.snapshot.generation };
     } catch {
-      this.lastIssue = PatternIssue.storage;
+      outcome = { issue: PatternIssue.storage };
     } finally {
-      this.isBusy = false;
+      this.update({ ...outcome, busy: false });
       this.notify();
     }
   }
@@ -193,10 +216,11 @@ export class PatternLockController extends Listenable {
    */
   async verify(dots: readonly number[]): Promise<void> {
     const record = this.record;
-    if (!this.isReady || record === undefined || this.isBusy || this.retrySeconds !== 0 || this.disposed) return;
-    const generation = this.currentGeneration;
+    const { ready, busy, generation } = this.snapshot;
+    if (!ready || record === undefined || busy || this.retrySeconds !== 0 || this.disposed) return;
     const pattern = this.begin(dots);
     if (pattern === undefined) return;
+    let outcome: Partial<PatternLockState> = {};
     try {
       const attempts = Math.min(record.failures + 1, maxAttempts);
       const blockSeconds = backoffSeconds(attempts);
@@ -207,17 +231,17 @@ export class PatternLockController extends Listenable {
 
       const derived = await this.derive(pattern, record.salt, patternIterations);
       if (!constantTimeEquals(record.verifier, derived)) {
-        this.lastIssue = PatternIssue.incorrect;
+        outcome = { issue: PatternIssue.incorrect };
         return;
       }
       const cleared = counted.attempts(0, undefined);
       await this.keep(cleared);
       this.blockDeadlineMicros = 0;
-      this.isUnlocked = !this.disposed && generation === this.currentGeneration;
+      outcome = { unlocked: !this.disposed && generation === this.snapshot.generation };
     } catch {
-      this.lastIssue = PatternIssue.storage;
+      outcome = { issue: PatternIssue.storage };
     } finally {
-      this.isBusy = false;
+      this.update({ ...outcome, busy: false });
       this.notify();
     }
   }
@@ -226,16 +250,17 @@ export class PatternLockController extends Listenable {
   private async keep(record: PatternRecord): Promise<void> {
     await this.storage.write(StorageKeys.patternLock, record.toStoredText());
     this.record = record;
+    this.update({});
   }
 
   override dispose(): void {
     this.disposed = true;
-    this.currentGeneration += 1;
-    this.isUnlocked = false;
+    this.update({ generation: this.snapshot.generation + 1, unlocked: false });
     super.dispose();
   }
 
   private async load(): Promise<void> {
+    let outcome: Partial<PatternLockState>;
     try {
       const text = await this.storage.read(StorageKeys.patternLock);
       // A record seen earlier in this run has vanished: never fall back to setting a new one.
@@ -244,14 +269,14 @@ export class PatternLockController extends Listenable {
       this.record = record;
       if (record !== undefined) this.enrolled = true;
       this.startCarriedBlock(record);
-      this.isReady = true;
+      outcome = { ready: true };
     } catch {
-      this.lastIssue = PatternIssue.storage;
+      outcome = { issue: PatternIssue.storage };
     } finally {
-      this.isBusy = false;
       this.pendingLoad = undefined;
-      this.notify();
     }
+    this.update({ ...outcome, busy: false });
+    this.notify();
   }
 
   /** Takes up a record that is already stored; false when there is none. */
@@ -262,7 +287,7 @@ export class PatternLockController extends Listenable {
     this.record = record;
     this.enrolled = true;
     this.startCarriedBlock(record);
-    this.isUnlocked = false;
+    this.update({ unlocked: false });
     return true;
   }
 
@@ -278,6 +303,13 @@ export class PatternLockController extends Listenable {
     const carriedMs = Math.min(Math.max(left, 0), maxCarriedBlockMs);
     const remainingMs = Math.max(carriedMs, backoffSeconds(record?.failures ?? 0) * 1000);
     this.blockDeadlineMicros = this.clock.elapsedMicros() + remainingMs * 1000;
+  }
+
+  /** The one place the state changes; whether a pattern still has to be set follows the record. */
+  private update(change: Partial<PatternLockState>): void {
+    const next = { ...this.snapshot, ...change };
+    next.needsSetup = next.ready && this.record === undefined;
+    this.snapshot = Object.freeze(next);
   }
 
   private notify(): void {

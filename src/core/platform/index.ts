@@ -19,3 +19,5 @@ export {
   type AccessibilitySettings,
   type BackControl,
 } from './device_services';
+export { type DeviceProof, devicePlatform } from './device_proof';
+export { codeCarriedBy, failureCodeOf, setUncodedFailureHook, type UncodedFailureHook } from './failure_code';

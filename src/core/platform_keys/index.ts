@@ -1,2 +1,4 @@
 export { Channels } from './channels';
-export { NativeDeviceKeys, type DeviceProof } from './native_device_keys';
+export { NativeDeviceKeys } from './native_device_keys';
+// The proof is a device contract (src/core/platform); re-exported beside the keys that make it.
+export type { DeviceProof } from '../platform';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthFailure } from '../api/auth_failure';
+import { AuthFailure } from '../support';
 import { PlatformError, type MethodArguments, type MethodChannel } from '../platform';
 import { Channels } from './channels';
 import { NativeDeviceKeys } from './native_device_keys';

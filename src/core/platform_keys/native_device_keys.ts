@@ -1,9 +1,5 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import type { MethodArguments, MethodChannel } from '../platform';
-import type { JsonObject } from '../support';
-
-/** The device proof: the host's answer to provision or sign, passed on unchanged but for "platform". */
-export type DeviceProof = JsonObject;
+import { devicePlatform, type DeviceProof, type MethodArguments, type MethodChannel } from '../platform';
+import { AuthFailure, FailureCode, isJsonObject } from '../support';
 
 /**
  * The device keys held by the native host. The returned object is the device
@@ -12,7 +8,7 @@ export type DeviceProof = JsonObject;
 export class NativeDeviceKeys {
   constructor(
     private readonly channel: MethodChannel,
-    readonly platform = 'android',
+    readonly platform: string = devicePlatform,
   ) {}
 
   provision(accountId: string, challenge: string): Promise<DeviceProof> {
@@ -27,7 +23,7 @@ export class NativeDeviceKeys {
   async invoke(method: string, args: MethodArguments): Promise<DeviceProof> {
     const result = await this.channel.invoke(method, args);
     if (result === undefined || result === null) throw new AuthFailure(FailureCode.keyUnavailable);
-    if (typeof result !== 'object' || Array.isArray(result)) throw new AuthFailure(FailureCode.keyMismatch);
-    return { ...(result as JsonObject), platform: this.platform };
+    if (!isJsonObject(result)) throw new AuthFailure(FailureCode.keyMismatch);
+    return { ...result, platform: this.platform };
   }
 }

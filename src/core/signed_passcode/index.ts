@@ -1,8 +1,10 @@
-export { SignedPasscode, maxPasscodeLifetimeMs } from './signed_passcode';
+// The record lives with the others in models; re-exported beside the session that shows it.
+export { SignedPasscode, maxPasscodeLifetimeMs } from '../models';
 export {
   SignedPasscodeSession,
   passcodeTickMs,
   type SignedPasscodeApi,
   type SignedPasscodeKeys,
   type SignedPasscodeStorage,
+  type SignedPasscodeState,
 } from './signed_passcode_session';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceKeysHost, MemorySecureStore, signatureMatches } from '../../test_support';
+import { deferred, settle } from '../../test_support/async';
 import { makeRequestJson } from '../../test_support/fixtures';
 import { AuthFailure } from '../api';
 import { ApprovalRequest, DeviceBinding } from '../models';
@@ -7,7 +8,7 @@ import type { MethodChannel } from '../platform';
 import { NativeDeviceKeys } from '../platform_keys';
 import { SecureAppStorage, StorageKeys } from '../storage';
 import { Instant, isJsonObject, type JsonObject } from '../support';
-import { SignedPasscode, SignedPasscodeSession, type SignedPasscodeApi } from './index';
+import { SignedPasscode, SignedPasscodeSession, type SignedPasscodeApi, type SignedPasscodeState } from './index';
 
 const managementToken = 'mgmt_0123456789abcdefghijklmnopqrstuvwxyz';
 const attemptKey = StorageKeys.signedPasscodeAttempt('acct-1');
@@ -29,17 +30,6 @@ function challengeRequest(n: number, expiresInMs = 60_000): ApprovalRequest {
       expiresAt: Instant.now().plusMs(expiresInMs),
     }),
   );
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 let store: MemorySecureStore;
@@ -76,11 +66,6 @@ function newSession(): SignedPasscodeSession {
   return session;
 }
 
-/** Lets every pending promise chain run, without moving the clock. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemorySecureStore();
@@ -101,10 +86,24 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const session of sessions) session.dispose();
-  vi.useRealTimers();
 });
 
 describe('SignedPasscodeSession', () => {
+  it('tells each change as one frozen value: a failure comes with the end of loading', async () => {
+    api.issuePasscode.mockRejectedValue(new AuthFailure('REQUEST_EXPIRED'));
+    const session = newSession();
+    const seen: SignedPasscodeState[] = [];
+    session.subscribe(() => seen.push(session.state));
+    session.activate();
+    await settle();
+    expect(seen.map((state) => [state.loading, state.failure])).toEqual([
+      [true, undefined],
+      [false, 'REQUEST_EXPIRED'],
+    ]);
+    expect(seen.every((state) => Object.isFrozen(state))).toBe(true);
+    expect(session.state).toBe(seen.at(-1));
+  });
+
   it('does nothing before it is activated', async () => {
     const session = newSession();
     await session.refresh();

@@ -1,18 +1,36 @@
 import type { HttpApprovalApi } from '../api';
-import { AuthFailure, FailureCode } from '../api';
-import type { DeviceBinding } from '../models';
-import { ApprovalRequest } from '../models';
-import { PlatformError } from '../platform';
-import type { DeviceProof, NativeDeviceKeys } from '../platform_keys';
-import type { SecureAppStorage } from '../storage';
-import { StorageKeys } from '../storage';
-import { isJsonObject, Listenable, randomKey, type JsonObject } from '../support';
-import type { SignedPasscode } from './signed_passcode';
+import { ApprovalRequest, type DeviceBinding, type SignedPasscode } from '../models';
+import { codeCarriedBy, type DeviceProof } from '../platform';
+import type { NativeDeviceKeys } from '../platform_keys';
+import { StorageKeys, type SecureAppStorage } from '../storage';
+import {
+  AuthFailure,
+  FailureCode,
+  isJsonObject,
+  Listenable,
+  randomKey,
+  type AnyFailureCode,
+  type JsonObject,
+} from '../support';
 
 /** The passcode endpoints the session needs. */
 export type SignedPasscodeApi = Pick<HttpApprovalApi, 'passcodeChallenge' | 'issuePasscode'>;
 export type SignedPasscodeKeys = Pick<NativeDeviceKeys, 'sign'>;
 export type SignedPasscodeStorage = Pick<SecureAppStorage, 'read' | 'write' | 'delete'>;
+
+/**
+ * What the code view reads, as one frozen value replaced whole. How long the code
+ * has left changes with time alone and is read from the code itself.
+ */
+export interface SignedPasscodeState {
+  /** The code on display, if any; it may have run out since the last tick. */
+  readonly current: SignedPasscode | undefined;
+  /** Why the last refresh failed. */
+  readonly failure: AnyFailureCode | undefined;
+  readonly loading: boolean;
+}
+
+const initialState: SignedPasscodeState = Object.freeze({ current: undefined, failure: undefined, loading: false });
 
 /** How often the countdown redraws while a code is shown. */
 export const passcodeTickMs = 200;
@@ -28,10 +46,9 @@ function isRetriable(error: unknown): boolean {
   );
 }
 
-function codeOf(error: unknown): string {
-  if (error instanceof AuthFailure) return error.code;
-  if (error instanceof PlatformError) return error.code;
-  return FailureCode.networkError;
+/** A failure that is neither the system's nor the host's did not get through: "NETWORK_ERROR". */
+function codeOf(error: unknown): AnyFailureCode {
+  return codeCarriedBy(error) ?? FailureCode.networkError;
 }
 
 function readStoredChallenge(json: JsonObject): ApprovalRequest | undefined {
@@ -49,9 +66,7 @@ function readStoredChallenge(json: JsonObject): ApprovalRequest | undefined {
  * second challenge for the same attempt.
  */
 export class SignedPasscodeSession extends Listenable {
-  private currentCode: SignedPasscode | undefined;
-  private failureCode: string | undefined;
-  private isLoading = false;
+  private snapshot: SignedPasscodeState = initialState;
   private active = false;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -67,18 +82,26 @@ export class SignedPasscodeSession extends Listenable {
     this.storageKey = StorageKeys.signedPasscodeAttempt(binding.accountId);
   }
 
-  /** The code on display, if any; it may have run out since the last tick. */
-  get current(): SignedPasscode | undefined {
-    return this.currentCode;
+  /** The whole state; the same value until something changes. */
+  get state(): SignedPasscodeState {
+    return this.snapshot;
   }
 
-  /** Why the last refresh failed. */
-  get failure(): string | undefined {
-    return this.failureCode;
+  get current(): SignedPasscode | undefined {
+    return this.snapshot.current;
+  }
+
+  get failure(): AnyFailureCode | undefined {
+    return this.snapshot.failure;
   }
 
   get loading(): boolean {
-    return this.isLoading;
+    return this.snapshot.loading;
+  }
+
+  /** The one place the state changes. */
+  private update(change: Partial<SignedPasscodeState>): void {
+    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
   }
 
   /** The view is visible and the app is in the foreground. */
@@ -87,7 +110,7 @@ export class SignedPasscodeSession extends Listenable {
     this.active = true;
     if (this.hasValidCode()) {
       this.tick();
-    } else if (this.failureCode === undefined) {
+    } else if (this.snapshot.failure === undefined) {
       void this.refresh();
     } else {
       // After a failure only the user's retry fetches again.
@@ -109,21 +132,21 @@ export class SignedPasscodeSession extends Listenable {
 
   /** Fetches a code; `newCode` drops a stored attempt and starts a new one. Never rejects. */
   async refresh(newCode = false): Promise<void> {
-    if (this.isLoading || this.disposed || !this.active) return;
-    this.isLoading = true;
-    this.failureCode = undefined;
+    const { loading, current } = this.snapshot;
+    if (loading || this.disposed || !this.active) return;
     this.cancelTimer();
-    const fresh = newCode || (this.currentCode !== undefined && this.currentCode.expired);
-    if (fresh) this.currentCode = undefined;
+    const fresh = newCode || (current !== undefined && current.expired);
+    this.update(fresh ? { loading: true, failure: undefined, current: undefined } : { loading: true, failure: undefined });
     this.notify();
+    let outcome: Partial<SignedPasscodeState> = {};
     try {
       const code = await this.attempt(fresh);
-      if (code !== stopped && this.running()) this.currentCode = code;
+      if (code !== stopped && this.running()) outcome = { current: code };
     } catch (error) {
-      this.failureCode = codeOf(error);
+      outcome = { failure: codeOf(error) };
       if (isRetriable(error) && this.running()) await this.forgetAttempt();
     } finally {
-      this.isLoading = false;
+      this.update({ ...outcome, loading: false });
       if (!this.disposed) {
         this.notify();
         if (this.active && this.hasValidCode()) this.tick();
@@ -135,9 +158,9 @@ export class SignedPasscodeSession extends Listenable {
     this.cancelTimer();
     if (!this.active || this.disposed) return;
     if (!this.hasValidCode()) {
-      this.currentCode = undefined;
+      this.update({ current: undefined });
       this.notify();
-      if (this.failureCode === undefined) void this.refresh(true);
+      if (this.snapshot.failure === undefined) void this.refresh(true);
       return;
     }
     this.notify();
@@ -241,7 +264,8 @@ export class SignedPasscodeSession extends Listenable {
   }
 
   private hasValidCode(): boolean {
-    return this.currentCode !== undefined && !this.currentCode.expired;
+    const current = this.snapshot.current;
+    return current !== undefined && !current.expired;
   }
 
   private cancelTimer(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthFailure } from '../api/auth_failure';
+import { AuthFailure } from '../support';
 import { SecureStoreError, type SecureKeyValueStore } from '../platform';
 import { InstallationStorageScope } from './installation_scope';
 import { SecureAppStorage } from './secure_app_storage';

@@ -1,4 +1,4 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
+import { AuthFailure, FailureCode } from '../support';
 import { SecureStoreError, type SecureKeyValueStore } from '../platform';
 import { InstallationScopeFailure, InstallationStorageScope } from './installation_scope';
 

@@ -1,11 +1,12 @@
 // Strict RFC 4648 coding. Decoders reject anything outside their alphabet, wrong
 // padding and non-canonical trailing bits instead of guessing.
+import { DecodeError } from './failure';
 
 const standardAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const urlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Raised for a text that is not valid Base64 in the expected alphabet. */
-export class Base64Error extends Error {
+export class Base64Error extends DecodeError {
   constructor() {
     super('Invalid base64');
     this.name = 'Base64Error';

@@ -1,7 +1,8 @@
 import { wallClockMs } from './clock';
+import { DecodeError } from './failure';
 
 /** Raised when a text is not an ISO-8601 date-time this system can read. */
-export class DateParseError extends Error {
+export class DateParseError extends DecodeError {
   constructor() {
     super('Invalid date-time');
     this.name = 'DateParseError';

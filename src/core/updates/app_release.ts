@@ -1,6 +1,5 @@
-import type { JsonObject } from '../support';
+import { hasFragment, hasUserInfo, parseAbsoluteUrl, rawQuery, type JsonObject } from '../support';
 import { AppUpdateError, UpdateFailure } from './update_error';
-import { hasFragment, hasUserInfo, parseAbsoluteUrl, rawQuery } from './url_rules';
 
 const releaseVersionPattern = /^\d+\.\d+\.\d+$/;
 const apkPathPattern = /^\/downloads\/[A-Za-z0-9._-]+\.apk$/;

@@ -151,7 +151,7 @@ class RecordingChannel implements MethodChannel {
 describe('AppUpdates.check: before any request', () => {
   it('gives no release for a Google Play build and fetches nothing', async () => {
     const play = new InstalledApp('play', '1.4.0', 40);
-    await expect(updates().check(new URL('http://insecure.example'), play, undefined, undefined)).resolves.toBeUndefined();
+    await expect(updates().check({ apiOrigin: new URL('http://insecure.example'), installed: play })).resolves.toBeUndefined();
     expect(localFetch).not.toHaveBeenCalled();
   });
 
@@ -162,7 +162,7 @@ describe('AppUpdates.check: before any request', () => {
     ['an empty channel', new URL('https://127.0.0.1'), ''],
   ])('fails with "Invalid update configuration" for %s', async (_case, origin, channel) => {
     const installed = new InstalledApp(channel, '1.4.0', 40);
-    await expect(updates().check(origin, installed, undefined, undefined)).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: origin, installed })).rejects.toThrow(
       updateFailure('Invalid update configuration'),
     );
     expect(localFetch).not.toHaveBeenCalled();
@@ -181,7 +181,7 @@ describe('AppUpdates.check: before any request', () => {
     ['a name not ending in .json', 'https://quorvane.example/downloads/latest.txt'],
     ['an encoded character in the name', 'https://quorvane.example/downloads/la%20test.json'],
   ])('fails with "Invalid website update source" for %s', async (_case, source) => {
-    await expect(updates().check(apiOrigin(), ios140, undefined, new URL(source))).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: ios140, releaseManifestUrl: new URL(source) })).rejects.toThrow(
       updateFailure('Invalid website update source'),
     );
     expect(localFetch).not.toHaveBeenCalled();
@@ -189,7 +189,7 @@ describe('AppUpdates.check: before any request', () => {
 
   it('validates the direct-channel manifest URL when a direct build uses it', async () => {
     const source = new URL('https://quorvane.example/direct.json');
-    await expect(updates().check(apiOrigin(), direct140, source, undefined)).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, directReleaseManifestUrl: source })).rejects.toThrow(
       updateFailure('Invalid website update source'),
     );
   });
@@ -208,13 +208,13 @@ describe('AppUpdates.check: the request', () => {
     const installed = new InstalledApp(channel, '1.4.0', 40);
     const directUrl = directName === undefined ? undefined : websiteManifest(directName);
     const releaseUrl = release === undefined ? undefined : websiteManifest(release);
-    await expect(updates().check(apiOrigin(), installed, directUrl, releaseUrl)).resolves.toBeUndefined();
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed, directReleaseManifestUrl: directUrl, releaseManifestUrl: releaseUrl })).resolves.toBeUndefined();
     expect(seen.map((request) => new URL(request.url, 'http://x').pathname)).toEqual([path]);
   });
 
   it('ignores a malformed direct-channel URL on an ios build', async () => {
     serve('{}', 404);
-    await updates().check(apiOrigin(), ios140, new URL('https://quorvane.example/x?y'), undefined);
+    await updates().check({ apiOrigin: apiOrigin(), installed: ios140, directReleaseManifestUrl: new URL('https://quorvane.example/x?y') });
     expect(seen.map((request) => request.url.split('?')[0])).toEqual(['/v1/app/releases/ios']);
   });
 
@@ -222,8 +222,8 @@ describe('AppUpdates.check: the request', () => {
     serve('{}', 404);
     const source = websiteManifest();
     const before = Date.now();
-    await updates().check(apiOrigin(), direct140, undefined, source);
-    await updates().check(apiOrigin(), direct140, undefined, source);
+    await updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: source });
+    await updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: source });
     expect(seen).toHaveLength(2);
     const stamps = seen.map((request) => {
       expect(request.method).toBe('GET');
@@ -241,7 +241,7 @@ describe('AppUpdates.check: the request', () => {
 describe('AppUpdates.check: the response', () => {
   it('treats a 404 as "no release", whatever its body says', async () => {
     serve(JSON.stringify(directRelease()), 404);
-    await expect(updates().check(apiOrigin(), direct140, undefined, websiteManifest())).resolves.toBeUndefined();
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).resolves.toBeUndefined();
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('AppUpdates.check: the response', () => {
     ['a 201', 201, {}],
   ])('fails with "Update check failed" for %s and follows nothing', async (_case, status, headers) => {
     serve(JSON.stringify(directRelease()), status, headers);
-    await expect(updates().check(apiOrigin(), direct140, undefined, websiteManifest())).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
       updateFailure('Update check failed'),
     );
     expect(seen).toHaveLength(1);
@@ -259,7 +259,7 @@ describe('AppUpdates.check: the response', () => {
 
   it('fails with "Update check failed" when the declared length is one byte above 16,384', async () => {
     serve(manifestOfSize(16_385));
-    await expect(updates().check(apiOrigin(), direct140, undefined, websiteManifest())).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
       updateFailure('Update check failed'),
     );
   });
@@ -272,7 +272,7 @@ describe('AppUpdates.check: the response', () => {
     stream(split(manifestOfSize(16_385), sizes), false);
     const started = performance.now();
     await expect(
-      updates({ checkTimeoutMs: 5_000 }).check(apiOrigin(), direct140, undefined, websiteManifest()),
+      updates({ checkTimeoutMs: 5_000 }).check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
     ).rejects.toThrow(updateFailure('Manifest too large'));
     expect(performance.now() - started).toBeLessThan(4_000);
   });
@@ -282,7 +282,7 @@ describe('AppUpdates.check: the response', () => {
     ['streamed', (): void => stream(split(manifestOfSize(16_384), [4_096, 4_096, 4_096, 4_096]), true)],
   ])('accepts a %s body of exactly 16,384 bytes', async (_case, setUp) => {
     setUp();
-    const release = await updates().check(apiOrigin(), direct140, undefined, websiteManifest());
+    const release = await updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() });
     expect(release?.version).toBe('1.5.0');
   });
 
@@ -292,7 +292,7 @@ describe('AppUpdates.check: the response', () => {
     const closedPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(
-      updates({ fetch: transportTo(() => closedPort) }).check(apiOrigin(), direct140, undefined, undefined),
+      updates({ fetch: transportTo(() => closedPort) }).check({ apiOrigin: apiOrigin(), installed: direct140 }),
     ).rejects.toThrow(updateFailure('Update source unreachable'));
   });
 });
@@ -302,7 +302,7 @@ describe('AppUpdates.check: time limits', () => {
     handler = () => undefined;
     const started = performance.now();
     await expect(
-      updates({ connectTimeoutMs: 150, checkTimeoutMs: 5_000 }).check(apiOrigin(), direct140, undefined, undefined),
+      updates({ connectTimeoutMs: 150, checkTimeoutMs: 5_000 }).check({ apiOrigin: apiOrigin(), installed: direct140 }),
     ).rejects.toThrow(updateFailure('Update check timed out'));
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(140);
@@ -318,7 +318,7 @@ describe('AppUpdates.check: time limits', () => {
     };
     const started = performance.now();
     await expect(
-      updates({ connectTimeoutMs: 150, checkTimeoutMs: 500 }).check(apiOrigin(), direct140, undefined, undefined),
+      updates({ connectTimeoutMs: 150, checkTimeoutMs: 500 }).check({ apiOrigin: apiOrigin(), installed: direct140 }),
     ).rejects.toThrow(updateFailure('Update check timed out'));
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(490);
@@ -335,7 +335,7 @@ describe('AppUpdates.check: time limits', () => {
     setUp();
     const timers = watchTimers([8_000, 12_000]);
     await updates({ connectTimeoutMs: undefined, checkTimeoutMs: undefined })
-      .check(apiOrigin(), direct140, undefined, websiteManifest())
+      .check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })
       .catch(() => undefined);
     expect([...timers.delays].sort((a, b) => a - b)).toEqual([8_000, 12_000]);
     expect(timers.pending()).toBe(0);
@@ -345,7 +345,7 @@ describe('AppUpdates.check: time limits', () => {
     handler = () => undefined;
     const timers = watchTimers([151, 4_999]);
     await expect(
-      updates({ connectTimeoutMs: 151, checkTimeoutMs: 4_999 }).check(apiOrigin(), direct140, undefined, undefined),
+      updates({ connectTimeoutMs: 151, checkTimeoutMs: 4_999 }).check({ apiOrigin: apiOrigin(), installed: direct140 }),
     ).rejects.toThrow(updateFailure('Update check timed out'));
     expect(timers.delays).toHaveLength(2);
     expect(timers.pending()).toBe(0);
@@ -371,7 +371,7 @@ describe('AppUpdates.check: the manifest', () => {
     ['an older version with a higher build', () => directRelease({ version: '1.3.9', build: 99 }), direct140],
   ])('gives no release for %s', async (_case, manifest, installed) => {
     serve(JSON.stringify(manifest()));
-    await expect(updates().check(apiOrigin(), installed, undefined, websiteManifest())).resolves.toBeUndefined();
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() })).resolves.toBeUndefined();
   });
 
   it.each<[string, () => unknown, InstalledApp]>([
@@ -380,7 +380,7 @@ describe('AppUpdates.check: the manifest', () => {
     ['a channel map for ios', () => ({ releases: { ios: ios(), direct: 5 } }), ios140],
   ])('gives the newer release from %s', async (_case, manifest, installed) => {
     serve(JSON.stringify(manifest()));
-    const release = await updates().check(apiOrigin(), installed, undefined, websiteManifest());
+    const release = await updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() });
     expect(release).toBeInstanceOf(AppRelease);
     expect(release?.channel).toBe(installed.channel);
   });
@@ -399,7 +399,7 @@ describe('AppUpdates.check: the manifest', () => {
     ['an object without "channel" or "releases"', '{}', 'Invalid release channel'],
   ])('fails for %s', async (_case, body, message) => {
     serve(body);
-    await expect(updates().check(apiOrigin(), direct140, undefined, websiteManifest())).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
       updateFailure(message),
     );
   });
@@ -411,7 +411,7 @@ describe('AppUpdates.check: the manifest', () => {
     ['a version with a leading zero', () => directRelease({ version: '1.05.0' }), 'Invalid app version'],
   ])('fails for %s', async (_case, manifest, message) => {
     serve(JSON.stringify({ releases: { direct: manifest() } }));
-    await expect(updates().check(apiOrigin(), direct140, undefined, websiteManifest())).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
       updateFailure(message),
     );
   });
@@ -419,16 +419,16 @@ describe('AppUpdates.check: the manifest', () => {
   it('fails with "Invalid app version" when the installed version is malformed', async () => {
     serve(JSON.stringify(directRelease()));
     const installed = new InstalledApp('direct', '1.4', 40);
-    await expect(updates().check(apiOrigin(), installed, undefined, websiteManifest())).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
       updateFailure('Invalid app version'),
     );
   });
 
   it('accepts the website root as an information page only from the website manifest', async () => {
     serve(JSON.stringify(ios({ url: 'https://quorvane.test/' })));
-    const release = await updates().check(apiOrigin(), ios140, undefined, websiteManifest());
+    const release = await updates().check({ apiOrigin: apiOrigin(), installed: ios140, releaseManifestUrl: websiteManifest() });
     expect(release?.websiteInfo).toBe(true);
-    await expect(updates().check(apiOrigin(), ios140, undefined, undefined)).rejects.toThrow(
+    await expect(updates().check({ apiOrigin: apiOrigin(), installed: ios140 })).rejects.toThrow(
       updateFailure('Invalid store URL'),
     );
   });

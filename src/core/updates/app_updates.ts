@@ -1,12 +1,19 @@
 import type { MethodChannel } from '../platform';
-import { BodyTooLargeError, decodeJsonObject, isJsonObject, readBodyAtMost } from '../support';
-import type { JsonObject } from '../support';
+import {
+  BodyTooLargeError,
+  decodeJsonObject,
+  hasFragment,
+  hasUserInfo,
+  isJsonObject,
+  rawQuery,
+  readBodyAtMost,
+  type JsonObject,
+} from '../support';
 import { AppRelease } from './app_release';
 import { compareAppVersions } from './app_version';
 import { InstalledApp } from './installed_app';
 import { nextManifestTimestamp } from './manifest_timestamp';
 import { AppUpdateError, UpdateFailure } from './update_error';
-import { hasFragment, hasUserInfo, rawQuery } from './url_rules';
 
 /** The manifest is held in memory whole, so it is kept small. */
 export const maxManifestBytes = 16_384;
@@ -21,6 +28,17 @@ export interface AppUpdatesOptions {
   readonly connectTimeoutMs?: number;
   /** Limit on the whole manifest exchange, from the request to the last byte of the body. */
   readonly checkTimeoutMs?: number;
+}
+
+/** What one update check looks at: the installed app and the configured sources. */
+export interface UpdateCheckOptions {
+  readonly installed: InstalledApp;
+  /** The service API; its release endpoint is the source when no website source applies. */
+  readonly apiOrigin: URL | undefined;
+  /** The website's manifest for direct-channel builds, used when `releaseManifestUrl` is absent. */
+  readonly directReleaseManifestUrl?: URL | undefined;
+  /** The website's manifest for every channel; wins over the other two. */
+  readonly releaseManifestUrl?: URL | undefined;
 }
 
 /**
@@ -53,12 +71,12 @@ export class AppUpdates {
    * The newer release for the installed app's channel, or undefined when there is
    * none. Every failure raises; a 404 for the manifest only means "no release".
    */
-  async check(
-    apiOrigin: URL | undefined,
-    installed: InstalledApp,
-    directReleaseManifestUrl: URL | undefined,
-    releaseManifestUrl: URL | undefined,
-  ): Promise<AppRelease | undefined> {
+  check(options: UpdateCheckOptions): Promise<AppRelease | undefined> {
+    return this.checkFor(options);
+  }
+
+  private async checkFor(options: UpdateCheckOptions): Promise<AppRelease | undefined> {
+    const { apiOrigin, installed, directReleaseManifestUrl, releaseManifestUrl } = options;
     const channel = installed.channel;
     // Play builds are updated by the store; they never look at a manifest.
     if (channel === 'play') return undefined;

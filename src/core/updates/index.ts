@@ -1,4 +1,4 @@
-export { AppUpdates, type AppUpdatesOptions } from './app_updates';
+export { AppUpdates, type AppUpdatesOptions, type UpdateCheckOptions } from './app_updates';
 export { AppRelease } from './app_release';
 export { InstalledApp } from './installed_app';
 export { compareAppVersions } from './app_version';

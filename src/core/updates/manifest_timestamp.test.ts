@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextManifestTimestamp } from './manifest_timestamp';
 
 describe('nextManifestTimestamp', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   it('is the wall clock in whole milliseconds', () => {
     vi.useFakeTimers({ now: Date.UTC(2031, 4, 6) });

@@ -6,15 +6,25 @@ export interface Dialogs {
    * Shows a dialog drawn by `render` (an MUI `Dialog` with `open`), settling with
    * the value it closes with; undefined when dismissed or closed by `closeAll`.
    */
-  show<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
-  /** Closes the top dialog without a value; false when none is open. */
+  show<T>(render: (close: Close<T>) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  /**
+   * The system back control: closes the top dialog without a value, unless it
+   * may not be dismissed. False when none is open (the press is then not the
+   * dialogs' to handle); true when a dialog is open, closed or not.
+   */
   closeTop(): boolean;
   closeAll(): void;
   readonly open: number;
 }
 
+export interface DialogOptions {
+  /** False for a dialog only its own end may close (an install in progress). */
+  readonly dismissable?: boolean;
+}
+
 interface Entry {
   readonly id: number;
+  readonly dismissable: boolean;
   /** The page (or dialog) itself, drawn with its own close function bound in. */
   readonly node: () => ReactNode;
   readonly settle: (value: unknown) => void;
@@ -49,12 +59,13 @@ export function DialogsProvider({ children }: { readonly children: ReactNode }) 
   );
 
   const show = useCallback(
-    <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> =>
+    <T,>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         const close: Close<T> = (value) => closeEntry(id, value);
         const entry: Entry = {
           id,
+          dismissable: options.dismissable ?? true,
           node: () => render(close),
           settle: (value) => resolve(value as T | undefined),
         };
@@ -66,7 +77,7 @@ export function DialogsProvider({ children }: { readonly children: ReactNode }) 
   const closeTop = useCallback((): boolean => {
     const top = entriesRef.current[entriesRef.current.length - 1];
     if (top === undefined) return false;
-    closeEntry(top.id, undefined);
+    if (top.dismissable) closeEntry(top.id, undefined);
     return true;
   }, [closeEntry]);
 

@@ -1,5 +1,5 @@
 export { PageStackProvider, usePageStack, type PageStack, type Close } from './page_stack';
-export { DialogsProvider, useDialogs, type Dialogs } from './dialogs';
+export { DialogsProvider, useDialogs, type Dialogs, type DialogOptions } from './dialogs';
 export {
   MessagesProvider,
   useMessages,
@@ -9,3 +9,4 @@ export {
   type MessagesProviderProps,
 } from './messages';
 export { AppHostContext, useAppHost } from './app_host_context';
+export { BackControlHandler } from './back_control_handler';

@@ -17,13 +17,15 @@ import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { failureMessage } from '../../l10n/failure_messages';
 import { shellTexts } from '../../l10n/texts/shell';
 import { useAppHost, usePageStack } from '../app_services';
-import { ButtonLabel, InfoBox, PageBody, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { ButtonLabel, InfoBox, QuorvaneLogo, ScaleDownToFit } from '../shared';
 import { pendingSurfaceColor } from '../theme';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
 import { Home } from './home';
 import { Success } from './result';
 import { ScanScreen } from './scan_screen';
+import { Settings } from './settings';
+import { useAutomaticUpdateCheck } from './update_flow';
 
 /** Navigation sections: 0 "Authenticator" (home), 1 "Settings". */
 export type ShellSection = 0 | 1;
@@ -40,7 +42,7 @@ export type AutomaticUpdateCheck = (options: AutomaticUpdateCheckOptions) => voi
 
 export interface AuthShellProps {
   readonly controller: AuthController;
-  /** The automatic update check; without one the shell starts none. */
+  /** The automatic update check; the update flow's silent check unless another is given. */
   readonly updateCheck?: AutomaticUpdateCheck;
 }
 
@@ -66,8 +68,7 @@ function idle(controller: AuthController): boolean {
  * controller is loaded, idle, with no request on screen and an API origin
  * configured; then, after the current frame and if the shell is still shown, the
  * silent check runs. The shell calls this after its first frame and on every
- * notification of its controller. Until the update flow hands in its check
- * (`AuthShellProps.updateCheck`), this does nothing.
+ * notification of its controller. Without a check to run, this does nothing.
  */
 export function maybeCheckUpdate(trigger: UpdateTrigger): void {
   const { controller, updateCheck } = trigger;
@@ -98,6 +99,8 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   const host = useAppHost();
   const pages = usePageStack();
   const [section, setSection] = useState<ShellSection>(0);
+  const automaticUpdateCheck = useAutomaticUpdateCheck();
+  const runUpdateCheck = updateCheck ?? automaticUpdateCheck;
 
   const shown = useRef(false);
   useEffect(() => {
@@ -124,7 +127,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   useEffect(() => {
     maybeCheckUpdate({
       controller,
-      updateCheck,
+      updateCheck: runUpdateCheck,
       shown: () => shown.current,
       started: () => updateCheckStarted.current === controller,
       markStarted: () => {
@@ -133,7 +136,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
       afterFrame,
     });
     // The version changes with every notification of the controller.
-  }, [controller, updateCheck, c.version]);
+  }, [controller, runUpdateCheck, c.version]);
 
   const scan = useCallback(async () => {
     const text = await pages.push<string>((close) => <ScanScreen close={close} />);
@@ -169,7 +172,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   } else if (c.request !== undefined) {
     content = <Approval controller={controller} />;
   } else if (section !== 0) {
-    content = <SettingsSection />;
+    content = <Settings controller={controller} />;
   } else {
     content = <Home controller={controller} onScan={startScan} />;
   }
@@ -237,20 +240,5 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
         </BottomNavigation>
       )}
     </Box>
-  );
-}
-
-/**
- * The "Settings" section until the settings screen lands: its title only. The
- * settings screen replaces this with `<Settings controller={controller} />`.
- */
-function SettingsSection() {
-  const t = useTexts(shellTexts);
-  return (
-    <PageBody>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {t.settings}
-      </Typography>
-    </PageBody>
   );
 }

@@ -1,5 +1,4 @@
-import { AuthFailure, FailureCode } from '../api/auth_failure';
-import { Stopwatch } from '../support';
+import { AuthFailure, FailureCode, Stopwatch } from '../support';
 
 const passcodePattern = /^[0-9]{6}$/;
 

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthFailure } from '../api/auth_failure';
+import { describe, expect, it, vi } from 'vitest';
+import { AuthFailure } from '../support';
 import { SignedPasscode } from './signed_passcode';
 
 describe('SignedPasscode', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   it.each([
     ['12345', 30_000],
