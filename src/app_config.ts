@@ -28,18 +28,18 @@ const shipped: Required<ConfigSource> = {
 };
 
 export interface AppConfigFields {
-  readonly apiOrigin?: URL;
-  readonly privacyPolicyUrl?: URL;
-  readonly releaseManifestUrl?: URL;
-  readonly directReleaseManifestUrl?: URL;
+  readonly apiOrigin?: URL | undefined;
+  readonly privacyPolicyUrl?: URL | undefined;
+  readonly releaseManifestUrl?: URL | undefined;
+  readonly directReleaseManifestUrl?: URL | undefined;
 }
 
 /** The endpoint configuration, fixed at build time. Every field is an https URL or absent. */
 export class AppConfig implements EndpointConfig {
-  readonly apiOrigin?: URL;
-  readonly privacyPolicyUrl?: URL;
-  readonly releaseManifestUrl?: URL;
-  readonly directReleaseManifestUrl?: URL;
+  readonly apiOrigin?: URL | undefined;
+  readonly privacyPolicyUrl?: URL | undefined;
+  readonly releaseManifestUrl?: URL | undefined;
+  readonly directReleaseManifestUrl?: URL | undefined;
 
   constructor(fields: AppConfigFields = {}) {
     this.apiOrigin = fields.apiOrigin;

@@ -60,7 +60,7 @@ export interface RequestFixture {
   accountLabel?: string;
   pairingCode?: string;
   /** Default: absent for "bind", "key-1" otherwise; null writes null. */
-  keyId?: string | null;
+  keyId?: string | null | undefined;
   /** The payload's "origin"; the API origin of the claim. */
   origin?: string;
   /** The payload's "platform". */

@@ -60,6 +60,12 @@ export function createQuorvaneTheme(): Theme {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
           body: { backgroundColor: surfaceColor, overscrollBehavior: 'none' },
+          // The phone draws its camera behind the web view while it scans: every
+          // surface above it must let the picture through.
+          'html.native-camera-active, html.native-camera-active *': {
+            backgroundColor: 'transparent !important',
+            backgroundImage: 'none !important',
+          },
         },
       },
       // Cards are flat: no shadow and no outer margin; the tonal fill sets them apart.

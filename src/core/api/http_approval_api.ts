@@ -48,7 +48,7 @@ export interface InboxRequest extends JsonObject {
 export interface CallOptions {
   readonly method?: 'GET' | 'POST';
   /** Sent only with POST. */
-  readonly body?: JsonObject;
+  readonly body?: JsonObject | undefined;
   /** Sent as "Authorization: Bearer" when given. */
   readonly token?: string | undefined;
 }

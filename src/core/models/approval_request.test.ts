@@ -140,7 +140,7 @@ describe('ApprovalRequest.fromJson, challenge payload', () => {
     expect(request.deviceOnly).toBe(false);
   });
 
-  it.each<[string, RequestFixture['payload']]>([
+  it.each<[string, NonNullable<RequestFixture['payload']>]>([
     ['another policy', { authenticationPolicy: 'other.v1' }],
     ['no policy', (p) => without(p, 'authenticationPolicy')],
     ['another platform', { platform: 'windows' }],

@@ -5,7 +5,7 @@ import { Channels } from './channels';
 import { NativeDeviceKeys } from './native_device_keys';
 
 function channel(answer: (method: string, args?: MethodArguments) => Promise<unknown>) {
-  const calls: { method: string; args?: MethodArguments }[] = [];
+  const calls: { method: string; args?: MethodArguments | undefined }[] = [];
   const ch: MethodChannel = {
     name: Channels.deviceKeys,
     invoke: (method, args) => {

@@ -25,9 +25,9 @@ export interface AppUpdatesOptions {
   readonly channel: MethodChannel;
   readonly fetch?: typeof fetch;
   /** Limit on the wait for the manifest's status and headers. */
-  readonly connectTimeoutMs?: number;
+  readonly connectTimeoutMs?: number | undefined;
   /** Limit on the whole manifest exchange, from the request to the last byte of the body. */
-  readonly checkTimeoutMs?: number;
+  readonly checkTimeoutMs?: number | undefined;
 }
 
 /** What one update check looks at: the installed app and the configured sources. */

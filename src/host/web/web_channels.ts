@@ -17,7 +17,7 @@ export interface BuildInfo {
   readonly version: string;
   readonly build: number;
   /** The app's store page, opened by "openStore"; without it the browser has no store to open. */
-  readonly storeUrl?: string;
+  readonly storeUrl?: string | undefined;
 }
 
 /** Checks the build values once, where they are handed over, so "info" never answers a broken record. */

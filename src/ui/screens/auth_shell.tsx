@@ -43,7 +43,7 @@ export type AutomaticUpdateCheck = (options: AutomaticUpdateCheckOptions) => voi
 export interface AuthShellProps {
   readonly controller: AuthController;
   /** The automatic update check; the update flow's silent check unless another is given. */
-  readonly updateCheck?: AutomaticUpdateCheck;
+  readonly updateCheck?: AutomaticUpdateCheck | undefined;
 }
 
 /** What `maybeCheckUpdate` reads of the shell it runs for. */

@@ -62,7 +62,7 @@ export interface SuccessProps {
    * The shell's "View accounts" action (back to the "Authenticator" section, then
    * `clearSuccess`); without it the result is only left.
    */
-  readonly onViewAccounts?: () => void;
+  readonly onViewAccounts?: (() => void) | undefined;
   /** The shell's scan flow; nothing on this screen starts a scan. */
   readonly onScan?: () => void;
 }
