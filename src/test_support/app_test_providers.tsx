@@ -3,29 +3,9 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import type { Language } from '../core/support';
-import {
-  AppLocalizationsContext,
-  AppLocalizationsEn,
-  AppLocalizationsJa,
-  AppLocalizationsZh,
-  AppLocalizationsZhHant,
-  type AppLocalizations,
-} from '../l10n/app_localizations';
+import { AppLocalizationsContext, localizationsForLanguage } from '../l10n/app_localizations';
 import { AppHostContext, DialogsProvider, MessagesProvider, PageStackProvider } from '../ui/app_services';
 import { FakeAppHost } from './fake_app_host';
-
-export function localizationsFor(language: Language): AppLocalizations {
-  switch (language) {
-    case 'zh':
-      return new AppLocalizationsZh();
-    case 'zh_Hant':
-      return new AppLocalizationsZhHant();
-    case 'ja':
-      return new AppLocalizationsJa();
-    case 'en':
-      return new AppLocalizationsEn();
-  }
-}
 
 export interface TestProvidersOptions {
   readonly language?: Language;
@@ -38,7 +18,7 @@ export function AppTestProviders({
   host,
 }: TestProvidersOptions & { readonly children: ReactNode }) {
   return (
-    <AppLocalizationsContext.Provider value={localizationsFor(language)}>
+    <AppLocalizationsContext.Provider value={localizationsForLanguage(language)}>
       <AppHostContext.Provider value={host ?? new FakeAppHost()}>
         <MessagesProvider>
           <DialogsProvider>

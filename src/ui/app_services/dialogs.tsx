@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Fragment, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import type { Close } from './page_stack';
+import { useSettlingStack } from './settling_stack';
 
 export interface Dialogs {
   /**
@@ -22,14 +23,6 @@ export interface DialogOptions {
   readonly dismissable?: boolean;
 }
 
-interface Entry {
-  readonly id: number;
-  readonly dismissable: boolean;
-  /** The page (or dialog) itself, drawn with its own close function bound in. */
-  readonly node: () => ReactNode;
-  readonly settle: (value: unknown) => void;
-}
-
 const DialogsContext = createContext<Dialogs | undefined>(undefined);
 
 export function useDialogs(): Dialogs {
@@ -39,53 +32,21 @@ export function useDialogs(): Dialogs {
 }
 
 export function DialogsProvider({ children }: { readonly children: ReactNode }) {
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const entriesRef = useRef<readonly Entry[]>([]);
-  const nextId = useRef(0);
-
-  const update = useCallback((next: readonly Entry[]) => {
-    entriesRef.current = next;
-    setEntries(next);
-  }, []);
-
-  const closeEntry = useCallback(
-    (id: number, value: unknown) => {
-      const entry = entriesRef.current.find((candidate) => candidate.id === id);
-      if (entry === undefined) return;
-      update(entriesRef.current.filter((candidate) => candidate.id !== id));
-      entry.settle(value);
-    },
-    [update],
-  );
+  const stack = useSettlingStack<DialogOptions>();
+  const { open, top, close, closeAll, entries } = stack;
 
   const show = useCallback(
     <T,>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const id = nextId.current++;
-        const close: Close<T> = (value) => closeEntry(id, value);
-        const entry: Entry = {
-          id,
-          dismissable: options.dismissable ?? true,
-          node: () => render(close),
-          settle: (value) => resolve(value as T | undefined),
-        };
-        update([...entriesRef.current, entry]);
-      }),
-    [update, closeEntry],
+      open(render, options),
+    [open],
   );
 
   const closeTop = useCallback((): boolean => {
-    const top = entriesRef.current[entriesRef.current.length - 1];
-    if (top === undefined) return false;
-    if (top.dismissable) closeEntry(top.id, undefined);
+    const entry = top();
+    if (entry === undefined) return false;
+    if (entry.options.dismissable ?? true) close(entry.id, undefined);
     return true;
-  }, [closeEntry]);
-
-  const closeAll = useCallback(() => {
-    const all = entriesRef.current;
-    update([]);
-    for (const entry of all) entry.settle(undefined);
-  }, [update]);
+  }, [top, close]);
 
   const dialogs = useMemo<Dialogs>(
     () => ({ show, closeTop, closeAll, open: entries.length }),
@@ -96,12 +57,8 @@ export function DialogsProvider({ children }: { readonly children: ReactNode }) 
     <DialogsContext.Provider value={dialogs}>
       {children}
       {entries.map((entry) => (
-        <DialogSlot key={entry.id}>{entry.node()}</DialogSlot>
+        <Fragment key={entry.id}>{entry.node()}</Fragment>
       ))}
     </DialogsContext.Provider>
   );
-}
-
-function DialogSlot({ children }: { readonly children: ReactNode }) {
-  return <>{children}</>;
 }

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { useSettlingStack } from './settling_stack';
 
 /** Closes a page (or dialog), handing back its result; without one, the result is undefined. */
 export type Close<T> = (result?: T) => void;
@@ -14,13 +15,6 @@ export interface PageStack {
   readonly depth: number;
 }
 
-interface Entry {
-  readonly id: number;
-  /** The page (or dialog) itself, drawn with its own close function bound in. */
-  readonly node: () => ReactNode;
-  readonly settle: (result: unknown) => void;
-}
-
 const PageStackContext = createContext<PageStack | undefined>(undefined);
 
 export function usePageStack(): PageStack {
@@ -31,52 +25,19 @@ export function usePageStack(): PageStack {
 
 /** Holds the pages pushed above `children`; each page covers the one below it. */
 export function PageStackProvider({ children }: { readonly children: ReactNode }) {
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const entriesRef = useRef<readonly Entry[]>([]);
-  const nextId = useRef(0);
-
-  const update = useCallback((next: readonly Entry[]) => {
-    entriesRef.current = next;
-    setEntries(next);
-  }, []);
-
-  const closeEntry = useCallback(
-    (id: number, result: unknown) => {
-      const entry = entriesRef.current.find((candidate) => candidate.id === id);
-      if (entry === undefined) return;
-      update(entriesRef.current.filter((candidate) => candidate.id !== id));
-      entry.settle(result);
-    },
-    [update],
-  );
+  const { entries, open, top, close, closeAll: clear } = useSettlingStack<undefined>();
 
   const push = useCallback(
-    <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const id = nextId.current++;
-        const close: Close<T> = (result) => closeEntry(id, result);
-        const entry: Entry = {
-          id,
-          node: () => render(close),
-          settle: (result) => resolve(result as T | undefined),
-        };
-        update([...entriesRef.current, entry]);
-      }),
-    [update, closeEntry],
+    <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> => open(render, undefined),
+    [open],
   );
 
   const pop = useCallback((): boolean => {
-    const top = entriesRef.current[entriesRef.current.length - 1];
-    if (top === undefined) return false;
-    closeEntry(top.id, undefined);
+    const entry = top();
+    if (entry === undefined) return false;
+    close(entry.id, undefined);
     return true;
-  }, [closeEntry]);
-
-  const clear = useCallback(() => {
-    const all = entriesRef.current;
-    update([]);
-    for (const entry of all) entry.settle(undefined);
-  }, [update]);
+  }, [top, close]);
 
   const stack = useMemo<PageStack>(
     () => ({ push, pop, clear, depth: entries.length }),
