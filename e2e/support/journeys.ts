@@ -1,0 +1,130 @@
+// Steps that several journeys share, written as a user takes them, in the app's
+// default language; the texts are the app's own tables.
+import type { Locator, Page } from 'playwright-core';
+import { approvalTexts } from '../../src/l10n/texts/approval';
+import { homeTexts } from '../../src/l10n/texts/home';
+import { pendingBindingTexts } from '../../src/l10n/texts/pending_binding';
+import { resultTexts } from '../../src/l10n/texts/result';
+import { webcrypto } from 'node:crypto';
+import { base64Decode, base64UrlDecode, isJsonObject, type JsonObject } from '../../src/core/support';
+import type { FakeApprovalService, ServiceCall } from '../../src/test_support/fake_service';
+import type { Phone } from './phone';
+import type { DemoWebsite } from './website';
+
+export const zh = {
+  approval: approvalTexts.zh,
+  home: homeTexts.zh,
+  pending: pendingBindingTexts.zh,
+  result: resultTexts.zh,
+} as const;
+
+/** The claims of one request that reached the service (a claim names its request in its body). */
+export function claimsOf(service: FakeApprovalService, requestId: string): ServiceCall[] {
+  return service.callsTo((call) => call.endpoint === 'claim' && isJsonObject(call.body) && call.body['requestId'] === requestId);
+}
+
+/** The one heading of the screen the shell shows, or of the lock screen. */
+export function screenTitle(page: Page): Locator {
+  return page.getByRole('heading', { level: 1 }).last();
+}
+
+/** Taps "Scan QR code" with the camera showing `video`, and waits for the approval screen's title. */
+export async function scan(phone: Phone, video: Buffer, title: string): Promise<void> {
+  phone.showVideo(video);
+  await phone.page.getByTestId('scan').click();
+  await phone.page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** Ticks the confirmation box and taps approve. */
+export async function approve(page: Page): Promise<void> {
+  await page.getByTestId('confirmCode').check();
+  await page.getByTestId('approve').click();
+}
+
+/** The six digits of the signed one-time code on screen, once one is shown. */
+export async function shownPasscode(page: Page): Promise<string> {
+  const digits = page.getByTestId('signedPasscodeDigits');
+  await digits.waitFor({ timeout: 30_000 });
+  const text = (await digits.textContent()) ?? '';
+  const code = text.replace(/\s/g, '');
+  if (!/^\d{6}$/.test(code)) throw new Error(`The one-time code reads "${text}"`);
+  return code;
+}
+
+/**
+ * Binds an account the whole way, from the home screen: the website's code is
+ * scanned and approved, the website takes the phone's one-time code, and the app
+ * sees the binding finished; it ends on the home screen. Gives the request's id.
+ */
+export async function bindAccount(
+  phone: Phone,
+  website: DemoWebsite,
+  accountId: string,
+  accountLabel: string,
+): Promise<string> {
+  const page = phone.page;
+  const { requestId } = await website.start('bind', { accountId, accountLabel });
+  await scan(phone, await website.qrVideo(), zh.approval.bindTitle);
+  await approve(page);
+  const accepted = await website.finishBinding(await shownPasscode(page));
+  if (accepted !== 'Accepted.') throw new Error(`The website did not take the code: ${accepted}`);
+  await page.getByRole('heading', { name: zh.result.boundTitle }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: zh.result.viewAccounts }).click();
+  await page.getByRole('heading', { name: zh.home.boundAccounts }).waitFor();
+  return requestId;
+}
+
+/** The records of one object store of the browser host's database, as the page reads them. */
+export async function hostRecords(page: Page, store: 'deviceKeys' | 'secureValues'): Promise<{ count: number; text: string }> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quorvane-host');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error('open failed'));
+    });
+    try {
+      if (!db.objectStoreNames.contains(name)) return { count: 0, text: '' };
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).getAll();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onerror = () => reject(new Error('read failed'));
+      });
+      // Every text the records hold, bytes read as UTF-8 too, for a look at what is in the clear.
+      const texts = (value: unknown): string[] => {
+        if (typeof value === 'string') return [value];
+        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return [new TextDecoder().decode(value)];
+        if (value !== null && typeof value === 'object') return Object.values(value).flatMap(texts);
+        return [];
+      };
+      return { count: values.length, text: values.flatMap(texts).join('\n') };
+    } finally {
+      db.close();
+    }
+  }, store);
+}
+
+/** The object member `name` of a JSON value; a test that finds none fails here. */
+export function objectMember(value: unknown, name: string): JsonObject {
+  const member = isJsonObject(value) ? value[name] : undefined;
+  if (!isJsonObject(member)) throw new Error(`No object "${name}" in ${JSON.stringify(value)}`);
+  return member;
+}
+
+/** The text member `name` of a JSON value; a test that finds none fails here. */
+export function textMember(value: unknown, name: string): string {
+  const member = isJsonObject(value) ? value[name] : undefined;
+  if (typeof member !== 'string') throw new Error(`No text "${name}" in ${JSON.stringify(value)}`);
+  return member;
+}
+
+/** Checks an ES256 signature (r ‖ s, base64url) over a Base64 challenge against an SPKI public key (base64url). */
+export async function verifiesSignature(publicKey: string, signature: string, challenge: string): Promise<boolean> {
+  const key = await webcrypto.subtle.importKey(
+    'spki',
+    base64UrlDecode(publicKey),
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    false,
+    ['verify'],
+  );
+  return webcrypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, base64UrlDecode(signature), base64Decode(challenge));
+}
