@@ -7,9 +7,24 @@ import globals from 'globals';
 // Browser-only globals that the platform-free core must never touch; the device
 // contracts in src/core/platform are the way in.
 const domOnlyGlobals = [
-  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB',
-  'location', 'history', 'alert', 'confirm', 'prompt', 'HTMLElement', 'Element', 'Node',
-  'Worker', 'MutationObserver', 'requestAnimationFrame', 'matchMedia',
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'alert',
+  'confirm',
+  'prompt',
+  'HTMLElement',
+  'Element',
+  'Node',
+  'Worker',
+  'MutationObserver',
+  'requestAnimationFrame',
+  'matchMedia',
 ].map((name) => ({ name, message: 'src/core is platform-free: reach the device through src/core/platform.' }));
 
 // What src/core may never import, in tests as well.
@@ -36,31 +51,47 @@ const coreLayers = [
 
 function layerRules(folder) {
   const level = coreLayers.findIndex((layer) => layer.includes(folder));
-  const above = coreLayers.slice(level).flat().filter((other) => other !== folder);
+  const above = coreLayers
+    .slice(level)
+    .flat()
+    .filter((other) => other !== folder);
   const below = coreLayers.slice(0, level).flat();
   return {
     files: [`src/core/${folder}/**/*.{ts,tsx,mts,cts}`],
     ignores: ['**/*.test.{ts,tsx,mts,cts}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: builtinModules.map((name) => ({ name, message: 'src/core runs in the WebView too: no Node modules.' })),
-        patterns: [
-          ...coreBoundary,
-          { group: ['node:*'], message: 'src/core runs in the WebView too: no Node modules.' },
-          {
-            regex: '^\\.\\./\\.\\./',
-            message: 'src/core depends on nothing outside it: the app root hands in what it needs.',
-          },
-          // A deep import hides which way two folders depend on each other.
-          { regex: '^\\.\\./[^./]+/', message: 'Import another core folder through its index.ts.' },
-          ...(above.length === 0 ? [] : [{
-            regex: `^\\.\\./(${above.join('|')})(/|$)`,
-            message: `Imports in src/core run downward: ${folder} may use ${below.join(', ') || 'nothing else of the core'}.`,
-          }]),
-        ],
-      }],
-      'no-restricted-globals': ['error', ...domOnlyGlobals,
-        { name: 'Buffer', message: 'src/core runs in the WebView too: bytes are Uint8Array.' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'src/core runs in the WebView too: no Node modules.',
+          })),
+          patterns: [
+            ...coreBoundary,
+            { group: ['node:*'], message: 'src/core runs in the WebView too: no Node modules.' },
+            {
+              regex: '^\\.\\./\\.\\./',
+              message: 'src/core depends on nothing outside it: the app root hands in what it needs.',
+            },
+            // A deep import hides which way two folders depend on each other.
+            { regex: '^\\.\\./[^./]+/', message: 'Import another core folder through its index.ts.' },
+            ...(above.length === 0
+              ? []
+              : [
+                  {
+                    regex: `^\\.\\./(${above.join('|')})(/|$)`,
+                    message: `Imports in src/core run downward: ${folder} may use ${below.join(', ') || 'nothing else of the core'}.`,
+                  },
+                ]),
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...domOnlyGlobals,
+        { name: 'Buffer', message: 'src/core runs in the WebView too: bytes are Uint8Array.' },
+      ],
     },
   };
 }
@@ -86,9 +117,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'error',
       // AuthFailure is thrown by value: a code, with no message or stack of its own.
-      '@typescript-eslint/only-throw-error': ['error', {
-        allow: [{ from: 'file', name: 'AuthFailure', path: 'src/core/support/failure.ts' }],
-      }],
+      '@typescript-eslint/only-throw-error': [
+        'error',
+        {
+          allow: [{ from: 'file', name: 'AuthFailure', path: 'src/core/support/failure.ts' }],
+        },
+      ],
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       'no-eval': 'error',
       'no-implied-eval': 'error',
@@ -99,9 +133,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: coreBoundary }],
       'no-restricted-globals': ['error', ...domOnlyGlobals],
-      'no-restricted-syntax': ['error',
+      'no-restricted-syntax': [
+        'error',
         { selector: 'ImportExpression', message: 'src/core imports statically, so the boundary rules can see it.' },
-        { selector: "CallExpression[callee.name='require']", message: 'src/core imports statically, so the boundary rules can see it.' },
+        {
+          selector: "CallExpression[callee.name='require']",
+          message: 'src/core imports statically, so the boundary rules can see it.',
+        },
       ],
     },
   },

@@ -34,8 +34,9 @@ function contentSecurityPolicy(apiOrigin: string | undefined, serving: boolean):
   };
 }
 
-const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
-  .version;
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 // `vite build` is the browser build; `vite build --mode android` the phone's, with its own VITE_* values (.env.android).
 export default defineConfig(({ command, mode }) => {

@@ -20,8 +20,6 @@ import { DemoWebsite } from './support/website';
 
 const pattern = [3, 4, 5, 8];
 
-
-
 describe('binding an account', () => {
   let system: SystemUnderTest;
   let phone: Phone | undefined;
@@ -82,7 +80,9 @@ describe('binding an account', () => {
     expect(proof).toMatchObject({ algorithm: 'ES256', platform: 'android', attestation: { keyStore: 'browser' } });
     expect(created.state).toBe('approved');
     expect(created.boundKeyId).toBe(proof['keyId']);
-    expect(await verifiesSignature(textMember(proof, 'publicKey'), textMember(proof, 'signature'), created.challenge!)).toBe(true);
+    expect(
+      await verifiesSignature(textMember(proof, 'publicKey'), textMember(proof, 'signature'), created.challenge!),
+    ).toBe(true);
     // The code on screen is one the service issued, for a challenge the same key signed.
     expect(service.passcodesOf('acct-bind')).toContain(passcode);
     const passcodeCall = service.callsTo('passcode').at(-1)!;

@@ -25,8 +25,6 @@ import { DemoWebsite } from './support/website';
 const pattern = [6, 3, 0, 1, 2];
 const pairingPeriodMs = 30_000;
 
-
-
 /** A tick is good for one 30-second pairing step; this keeps it clear of a step's last two seconds. */
 async function awayFromStepEnd(): Promise<void> {
   const left = pairingPeriodMs - (Date.now() % pairingPeriodMs);
@@ -80,7 +78,11 @@ describe('answering requests', () => {
     expect(objectMember(claim.answer, 'pairing')).toMatchObject({ seed: expect.any(String) as unknown });
     const request = service.request(started.requestId)!;
     const payload = JSON.parse(utf8DecodeStrict(base64Decode(request.challenge!))) as JsonObject;
-    expect(payload).toMatchObject({ purpose: 'confirm', pairingCode: started.pairingCode, pairing: expect.any(Object) as unknown });
+    expect(payload).toMatchObject({
+      purpose: 'confirm',
+      pairingCode: started.pairingCode,
+      pairing: expect.any(Object) as unknown,
+    });
 
     await awayFromStepEnd();
     await approve(page);
@@ -90,10 +92,18 @@ describe('answering requests', () => {
     await phone.screenshot('confirmation-code');
 
     // The bound key signed this request's challenge, and the service held it to that key.
-    const proof = objectMember(service.callsTo({ endpoint: 'approve', requestId: started.requestId })[0]!.body, 'deviceProof');
+    const proof = objectMember(
+      service.callsTo({ endpoint: 'approve', requestId: started.requestId })[0]!.body,
+      'deviceProof',
+    );
     expect(proof['keyId']).toBe(keyId);
-    const bindProof = objectMember(service.callsTo({ endpoint: 'approve', requestId: bindRequestId })[0]!.body, 'deviceProof');
-    expect(await verifiesSignature(textMember(bindProof, 'publicKey'), textMember(proof, 'signature'), request.challenge!)).toBe(true);
+    const bindProof = objectMember(
+      service.callsTo({ endpoint: 'approve', requestId: bindRequestId })[0]!.body,
+      'deviceProof',
+    );
+    expect(
+      await verifiesSignature(textMember(bindProof, 'publicKey'), textMember(proof, 'signature'), request.challenge!),
+    ).toBe(true);
     expect(request.state).toBe('approved');
 
     const code = ((await shown.textContent()) ?? '').trim();
@@ -128,7 +138,10 @@ describe('answering requests', () => {
     await page.getByRole('heading', { name: zh.approval.confirmTitle, exact: true }).waitFor();
     // Opened from the inbox entry: claimed with the request's own token, no camera involved.
     const request = service.request(started.requestId)!;
-    expect(claimsOf(service, started.requestId).at(-1)!.body).toMatchObject({ requestId: started.requestId, token: request.token });
+    expect(claimsOf(service, started.requestId).at(-1)!.body).toMatchObject({
+      requestId: started.requestId,
+      token: request.token,
+    });
     await approve(page);
     const shown = page.getByTestId('confirmationCode');
     await shown.waitFor({ timeout: 30_000 });
@@ -156,7 +169,9 @@ describe('answering requests', () => {
     await website.screenshot('rejected');
 
     expect(service.request(started.requestId)!.state).toBe('rejected');
-    expect(service.callsTo({ endpoint: 'reject', requestId: started.requestId }).map((call) => call.status)).toEqual([200]);
+    expect(service.callsTo({ endpoint: 'reject', requestId: started.requestId }).map((call) => call.status)).toEqual([
+      200,
+    ]);
     expect(service.callsTo({ endpoint: 'approve', requestId: started.requestId })).toEqual([]);
     expect((await hostRecords(page, 'deviceKeys')).count).toBe(0);
     expect(phone.problems.messages).toEqual([]);
@@ -188,9 +203,13 @@ describe('answering requests', () => {
 
     const deletion = service.callsTo({ endpoint: 'delete-request', accountId: 'acct-delete' });
     expect(deletion).toHaveLength(1);
-    expect(deletion[0]!.body).toMatchObject({ idempotencyKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown });
+    expect(deletion[0]!.body).toMatchObject({
+      idempotencyKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+    });
     const requestId = textMember(deletion[0]!.answer, 'requestId');
-    expect(objectMember(service.callsTo({ endpoint: 'approve', requestId })[0]!.body, 'deviceProof')['keyId']).toBe(keyId);
+    expect(objectMember(service.callsTo({ endpoint: 'approve', requestId })[0]!.body, 'deviceProof')['keyId']).toBe(
+      keyId,
+    );
     expect(service.bindingStatusOf('acct-delete', keyId)).toBe('deleted');
     expect(service.boundKeyId('acct-delete')).toBeUndefined();
 
@@ -206,11 +225,17 @@ describe('answering requests', () => {
     const { service } = system;
     const { phone, website } = await setUp('malformed');
     const page = phone.page;
-    const started = await website.start('bind', { accountId: 'acct-malformed', accountLabel: 'malformed@example.test' });
+    const started = await website.start('bind', {
+      accountId: 'acct-malformed',
+      accountLabel: 'malformed@example.test',
+    });
     await scan(phone, await website.qrVideo(), zh.approval.bindTitle);
 
     // The status check before the proof gets half a JSON object.
-    const fault = service.failNext({ endpoint: 'request', requestId: started.requestId }, { status: 200, body: '{"requestId": ' });
+    const fault = service.failNext(
+      { endpoint: 'request', requestId: started.requestId },
+      { status: 200, body: '{"requestId": ' },
+    );
     await approve(page);
     const banner = page.getByTestId('failureBanner');
     await banner.filter({ hasText: failureTexts.zh.unknown }).waitFor({ timeout: 30_000 });

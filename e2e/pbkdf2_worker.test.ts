@@ -83,9 +83,13 @@ describe('the pattern lock in Chromium', () => {
     const outcome = await page.evaluate(
       (attempt) =>
         new Promise<string>((settle) => {
-          document.addEventListener('securitypolicyviolation', (event) => settle(`blocked by ${event.effectiveDirective}`), {
-            once: true,
-          });
+          document.addEventListener(
+            'securitypolicyviolation',
+            (event) => settle(`blocked by ${event.effectiveDirective}`),
+            {
+              once: true,
+            },
+          );
           try {
             if (attempt === 'worker') {
               const stranger = new Worker('data:text/javascript,postMessage(1)', { type: 'module' });

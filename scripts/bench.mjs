@@ -3,7 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 const dir = 'scripts/bench';
-const benches = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts')).sort() : [];
+const benches = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()
+  : [];
 if (benches.length === 0) {
   console.log('No benchmarks yet.');
   process.exit(0);

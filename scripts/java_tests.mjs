@@ -41,7 +41,7 @@ mkdirSync(out, { recursive: true });
 // --release 17 keeps the plain classes to the language and library level Android offers.
 const compiled = run('javac', ['--release', '17', '-encoding', 'UTF-8', '-Xlint:all', '-Werror', '-d', out, ...files]);
 if (compiled !== 0) {
-  console.error('The host\'s Java sources did not compile.');
+  console.error("The host's Java sources did not compile.");
   process.exit(compiled);
 }
 const status = run('java', [

@@ -20,7 +20,9 @@ export const zh = {
 
 /** The claims of one request that reached the service (a claim names its request in its body). */
 export function claimsOf(service: FakeApprovalService, requestId: string): ServiceCall[] {
-  return service.callsTo((call) => call.endpoint === 'claim' && isJsonObject(call.body) && call.body['requestId'] === requestId);
+  return service.callsTo(
+    (call) => call.endpoint === 'claim' && isJsonObject(call.body) && call.body['requestId'] === requestId,
+  );
 }
 
 /** The one heading of the screen the shell shows, or of the lock screen. */
@@ -75,7 +77,10 @@ export async function bindAccount(
 }
 
 /** The records of one object store of the browser host's database, as the page reads them. */
-export async function hostRecords(page: Page, store: 'deviceKeys' | 'secureValues'): Promise<{ count: number; text: string }> {
+export async function hostRecords(
+  page: Page,
+  store: 'deviceKeys' | 'secureValues',
+): Promise<{ count: number; text: string }> {
   return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('quorvane-host');
@@ -126,5 +131,10 @@ export async function verifiesSignature(publicKey: string, signature: string, ch
     false,
     ['verify'],
   );
-  return webcrypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, base64UrlDecode(signature), base64Decode(challenge));
+  return webcrypto.subtle.verify(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    key,
+    base64UrlDecode(signature),
+    base64Decode(challenge),
+  );
 }

@@ -109,7 +109,9 @@ export class Phone {
       await this.page.getByTestId('patternGrid').waitFor();
     } catch (error) {
       // Whatever the page said is the likeliest reason it never got there.
-      throw new Error(`The lock screen did not appear; the page reported: ${JSON.stringify(this.problems)}`, { cause: error });
+      throw new Error(`The lock screen did not appear; the page reported: ${JSON.stringify(this.problems)}`, {
+        cause: error,
+      });
     }
   }
 

@@ -44,7 +44,12 @@ export async function startSystem(): Promise<SystemUnderTest> {
     // The manifest offers nothing until a journey publishes a release.
     release: null,
     createService: (origin) =>
-      (service = new FakeApprovalService({ origin, proofs: ecdsaProofs, serviceName: demoServiceName, serviceOrigin: origin })),
+      (service = new FakeApprovalService({
+        origin,
+        proofs: ecdsaProofs,
+        serviceName: demoServiceName,
+        serviceOrigin: origin,
+      })),
   });
   const close = async (): Promise<void> => {
     await server.close();
@@ -78,7 +83,8 @@ export function buildApp(origin: string, outDir: string): Promise<void> {
   const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
   const env: Record<string, string | undefined> = { ...process.env, ...buildEnvironment(origin) };
   // Settings of the shell that runs the suite must not leak into the build.
-  for (const name of Object.keys(env)) if (name.startsWith('VITE_') && !(name in buildEnvironment(origin))) delete env[name];
+  for (const name of Object.keys(env))
+    if (name.startsWith('VITE_') && !(name in buildEnvironment(origin))) delete env[name];
   return new Promise((resolve, reject) => {
     // Each build has a folder of its own, so builds that run side by side (other suites, other
     // developers in the same tree) may go ahead; Vite's command lock would refuse them.

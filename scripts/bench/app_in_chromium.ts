@@ -21,7 +21,8 @@ import type { Timed } from './fixtures/pattern_worker/main';
 
 const rounds = 7;
 const pattern = [0, 4, 8, 7, 6];
-const blankPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="blank"></p></body></html>\n';
+const blankPage =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="blank"></p></body></html>\n';
 
 /** A step that never finishes fails the benchmark instead of stalling it. */
 async function within<T>(what: string, work: Promise<T>, ms = 60_000): Promise<T> {
@@ -81,10 +82,11 @@ async function derivation(browser: Browser): Promise<string[]> {
     const salt = randomBytes(16);
     const [inApp, native] = await measured(async (round) => {
       const runInApp = (): Promise<Timed> =>
-        page.evaluate(
-          ([p, s, n]) => window.patternBench.inApp(p, s, n),
-          [text, salt.toString('base64url'), patternIterations] as const,
-        );
+        page.evaluate(([p, s, n]) => window.patternBench.inApp(p, s, n), [
+          text,
+          salt.toString('base64url'),
+          patternIterations,
+        ] as const);
       // Alternating who goes first, so neither always meets a warmer machine.
       let app: Timed;
       let node: { ms: number; hex: string };
@@ -113,7 +115,9 @@ async function derivation(browser: Browser): Promise<string[]> {
 /** Times a PBKDF2 of the app's work factor straight on the page's WebCrypto. */
 function bareDerivation(page: Page): Promise<number> {
   return page.evaluate(async (iterations) => {
-    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('0.4.8.7.6'), 'PBKDF2', false, ['deriveBits']);
+    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('0.4.8.7.6'), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const started = performance.now();
     await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
@@ -195,7 +199,10 @@ async function firstFrame(browser: Browser, origin: string): Promise<string[]> {
 async function scanToApproval(phone: Phone, system: SystemUnderTest): Promise<string[]> {
   const page = phone.page;
   const [approval, roundTrip] = await measured(async () => {
-    const created = system.service.createRequest({ purpose: 'bind', accountId: `bench-${randomBytes(6).toString('hex')}` });
+    const created = system.service.createRequest({
+      purpose: 'bind',
+      accountId: `bench-${randomBytes(6).toString('hex')}`,
+    });
     phone.showCode(created.qrText);
     const baseline = await page.evaluate(async () => {
       const started = performance.now();

@@ -43,7 +43,9 @@ function startThread(): Pbkdf2WorkerHandle {
 
 function nativePbkdf2(pattern: string, salt: Uint8Array): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    pbkdf2(pattern, salt, patternIterations, 32, 'sha256', (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))));
+    pbkdf2(pattern, salt, patternIterations, 32, 'sha256', (error, key) =>
+      error ? reject(error) : resolve(new Uint8Array(key)),
+    );
   });
 }
 
@@ -107,6 +109,8 @@ if (isMainThread) {
 } else {
   const port = parentPort!;
   port.on('message', (message: unknown) => {
-    void answerPbkdf2Request(message).then((reply) => port.postMessage(reply, 'bytes' in reply ? [reply.bytes.buffer as ArrayBuffer] : []));
+    void answerPbkdf2Request(message).then((reply) =>
+      port.postMessage(reply, 'bytes' in reply ? [reply.bytes.buffer as ArrayBuffer] : []),
+    );
   });
 }

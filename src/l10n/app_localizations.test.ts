@@ -41,7 +41,9 @@ describe('lookupAppLocalizations', () => {
   });
 
   it('refuses a language it has no set for, naming the locale', () => {
-    expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'CA' })).toThrow(/"fr".*cannot load|cannot load.*"fr"/);
+    expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'CA' })).toThrow(
+      /"fr".*cannot load|cannot load.*"fr"/,
+    );
   });
 });
 

@@ -83,9 +83,7 @@ export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
       return new AppLocalizationsZh();
   }
   // Not reachable through the setting, which holds only the four values.
-  throw new Error(
-    `AppLocalizations cannot load the locale "${localeName(locale)}": only en, ja and zh are supported.`,
-  );
+  throw new Error(`AppLocalizations cannot load the locale "${localeName(locale)}": only en, ja and zh are supported.`);
 }
 
 /** The message set for the language setting (the root does this on every rebuild). */

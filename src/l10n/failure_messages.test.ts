@@ -53,9 +53,24 @@ describe('failureMessage', () => {
   });
 
   it.each<[AppLocalizations, string, string, string]>([
-    [new AppLocalizationsZh(), '尚未配置服务器，真实绑定需要有效的 HTTPS 服务地址。', '已取消设备验证。', '无法完成此请求，请重试。'],
-    [new AppLocalizationsZhHant(), '尚未設定伺服器，實際綁定需要有效的 HTTPS 服務位址。', '已取消裝置驗證。', '無法完成此請求，請重試。'],
-    [new AppLocalizationsJa(), 'サーバーが未設定です。実際の登録には HTTPS サービスが必要です。', '端末の認証をキャンセルしました。', 'リクエストを完了できませんでした。再試行してください。'],
+    [
+      new AppLocalizationsZh(),
+      '尚未配置服务器，真实绑定需要有效的 HTTPS 服务地址。',
+      '已取消设备验证。',
+      '无法完成此请求，请重试。',
+    ],
+    [
+      new AppLocalizationsZhHant(),
+      '尚未設定伺服器，實際綁定需要有效的 HTTPS 服務位址。',
+      '已取消裝置驗證。',
+      '無法完成此請求，請重試。',
+    ],
+    [
+      new AppLocalizationsJa(),
+      'サーバーが未設定です。実際の登録には HTTPS サービスが必要です。',
+      '端末の認証をキャンセルしました。',
+      'リクエストを完了できませんでした。再試行してください。',
+    ],
   ])('speaks the language of %o', (localizations, configuration, cancelled, unknown) => {
     expect(failureMessage(localizations, 'CONFIGURATION_ERROR')).toBe(configuration);
     expect(failureMessage(localizations, 'REQUEST_USED')).toBe(cancelled);

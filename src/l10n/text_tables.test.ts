@@ -51,7 +51,8 @@ const simplifiedOnly =
 const traditionalOnly =
   /[這個們說時過還讓認證設備碼請確綁帳號刪關開錯誤網絡連數據務鈕擊掃動態結間續選擇頁顯級應編讀寫為與見給發無須標覽麼書東車門長電問題對實現樣簡體語經該變進運邊遠達處驗鑰儲敗試閉復圖啟權隱單線頭從項訂閱戶種裝機來後裡]/u;
 // Traditional forms where Japanese writes its own (号, 削, 関, 続, 実, 体, ...).
-const traditionalNotJapanese = /[們說讓證碼綁號刪關數據擊續擇顯應讀寫與發覽麼對實樣體經變邊處驗鑰儲裝來啟權圖單從檢區]/u;
+const traditionalNotJapanese =
+  /[們說讓證碼綁號刪關數據擊續擇顯應讀寫與發覽麼對實樣體經變邊處驗鑰儲裝來啟權圖單從檢區]/u;
 
 /** A text is given in all four languages; a function is called with placeholder values to see its words. */
 function wordsOf(value: unknown): string | undefined {
@@ -103,7 +104,9 @@ describe('text tables', () => {
           expect(typeof value, `${set.language}.${key}`).toBe(kind);
           if (typeof value === 'string') expect(value, `${set.language}.${key}`).not.toBe('');
           if (typeof value === 'function') {
-            expect(value.length, `${set.language}.${key} takes the same values`).toBe((table.en[key] as () => void).length);
+            expect(value.length, `${set.language}.${key} takes the same values`).toBe(
+              (table.en[key] as () => void).length,
+            );
           }
         }
       }
@@ -115,7 +118,8 @@ describe('text tables', () => {
           expect(table[language], `${language} and ${other}`).not.toBe(table[other]);
           for (const key of keys) {
             const value = table[language][key];
-            if (typeof value === 'function') expect(value, `${key} of ${language} and ${other}`).not.toBe(table[other][key]);
+            if (typeof value === 'function')
+              expect(value, `${key} of ${language} and ${other}`).not.toBe(table[other][key]);
           }
         }
       }
@@ -123,7 +127,9 @@ describe('text tables', () => {
 
     it('writes each language in its own script', () => {
       for (const key of keys) {
-        const words = Object.fromEntries(supportedLanguages.map((language) => [language, wordsOf(table[language][key])]));
+        const words = Object.fromEntries(
+          supportedLanguages.map((language) => [language, wordsOf(table[language][key])]),
+        );
         // A text that reads the same in all four languages (the product name, a number) is language-neutral.
         const neutral = supportedLanguages.every((language) => words[language] === words.en);
         for (const language of supportedLanguages) {

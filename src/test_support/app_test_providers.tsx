@@ -31,7 +31,10 @@ export function AppTestProviders({
 }
 
 /** Renders `ui` inside the app's providers; English unless a language is given. */
-export function renderInApp(ui: ReactElement, options: TestProvidersOptions = {}): RenderResult & { host: FakeAppHost } {
+export function renderInApp(
+  ui: ReactElement,
+  options: TestProvidersOptions = {},
+): RenderResult & { host: FakeAppHost } {
   const host = options.host ?? new FakeAppHost();
   const result = render(
     <AppTestProviders language={options.language ?? 'en'} host={host}>

@@ -182,7 +182,10 @@ export class FakeDeviceKeysHost implements MethodChannel {
         call.outcome = 'no-handler';
         throw new NoHandlerError(method);
       }
-      const proof = method === 'provision' ? this.provision(accountId, challenge) : this.sign(accountId, keyId as string, challenge);
+      const proof =
+        method === 'provision'
+          ? this.provision(accountId, challenge)
+          : this.sign(accountId, keyId as string, challenge);
       call.outcome = 'proof';
       call.proof = proof;
       return { ...proof };

@@ -220,7 +220,12 @@ export class MemorySecureStore implements SecureKeyValueStore {
   }
 
   /** @internal The one path of every operation of every connection. */
-  async perform(connection: MemoryStoreConnection, op: StoreOp, key: string, value?: string): Promise<string | undefined> {
+  async perform(
+    connection: MemoryStoreConnection,
+    op: StoreOp,
+    key: string,
+    value?: string,
+  ): Promise<string | undefined> {
     if (connection.dead) return never();
     const operation: StoreOperation = {
       index: this.operations.length,

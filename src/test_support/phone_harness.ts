@@ -2,11 +2,7 @@
 // service that outlive the app processes started on them, so a test can kill a
 // process at any await point and start a new one on the same data.
 import { AppConfig } from '../app_config';
-import {
-  FakeApprovalService,
-  type CreatedRequest,
-  type CreateRequestOptions,
-} from './fake_service';
+import { FakeApprovalService, type CreatedRequest, type CreateRequestOptions } from './fake_service';
 import { FakeDeviceKeysHost } from './fake_device_keys_host';
 import { MemorySecureStore, type MemoryStoreConnection } from './memory_secure_store';
 import { HttpApprovalApi } from '../core/api';

@@ -55,7 +55,9 @@ function ErrorScreen({ localizations, onBack }: { localizations: AppLocalization
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <PageBody>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}
+        >
           <QuorvaneLogo size={56} />
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
             {t.screenFailedTitle}

@@ -249,7 +249,10 @@ export function ControllerLocalizations({
   const localizations = useMemo(() => localizationsForLanguage(language), [language]);
   useDocumentLanguage(localizations);
   // The toolkit's own texts (labels of its standard controls) follow the same language.
-  const theme = useMemo(() => (outer: Theme) => createTheme(outer, toolkitTexts[localizations.language]), [localizations]);
+  const theme = useMemo(
+    () => (outer: Theme) => createTheme(outer, toolkitTexts[localizations.language]),
+    [localizations],
+  );
   return (
     <AppLocalizationsContext.Provider value={localizations}>
       <ThemeProvider theme={theme}>{children}</ThemeProvider>
@@ -322,7 +325,9 @@ function StartStopped({ code }: { readonly code: string }) {
     <SafeArea>
       <Box role="alert" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PageBody>
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}>
+          <Box
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}
+          >
             <QuorvaneLogo size={56} />
             <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
               {t.startStoppedTitle}

@@ -51,7 +51,11 @@ export async function exchange(
     signal: controller.signal,
   };
   if (request.body !== undefined) init.body = request.body;
-  const response = await within(transport(async () => fetchFn(request.url, init)), limits.headerWaitMs, controller);
+  const response = await within(
+    transport(async () => fetchFn(request.url, init)),
+    limits.headerWaitMs,
+    controller,
+  );
   const bytes = await readBody(response, limits.chunkWaitMs, controller);
   // Decoded before the status is looked at: a failure answer needs a readable body too.
   const object = decodeObject(bytes);

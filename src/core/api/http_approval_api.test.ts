@@ -72,7 +72,6 @@ beforeEach(() => {
   vi.useFakeTimers({ now: now.epochMs, toFake: ['Date', 'performance'] });
 });
 
-
 describe('claim', () => {
   const ticket = new ScanTicket('req_0123456789abcdef', fixtureScanToken);
 
@@ -103,16 +102,31 @@ describe('claim', () => {
   });
 
   it.each<[string, RequestFixture, string]>([
-    ['a "bind" request that expires in 62 minutes', { purpose: 'bind', expiresAt: inSeconds(62 * 60) }, 'REQUEST_EXPIRED'],
-    ['a "confirm" request 1 ms past 6 minutes', { purpose: 'confirm', expiresAt: now.plusMs(360_001) }, 'REQUEST_EXPIRED'],
-    ['a "delete" request that expires in 7 minutes', { purpose: 'delete', expiresAt: inSeconds(420) }, 'REQUEST_EXPIRED'],
+    [
+      'a "bind" request that expires in 62 minutes',
+      { purpose: 'bind', expiresAt: inSeconds(62 * 60) },
+      'REQUEST_EXPIRED',
+    ],
+    [
+      'a "confirm" request 1 ms past 6 minutes',
+      { purpose: 'confirm', expiresAt: now.plusMs(360_001) },
+      'REQUEST_EXPIRED',
+    ],
+    [
+      'a "delete" request that expires in 7 minutes',
+      { purpose: 'delete', expiresAt: inSeconds(420) },
+      'REQUEST_EXPIRED',
+    ],
     ['a request that expires right now', { expiresAt: now }, 'REQUEST_EXPIRED'],
     ['a request that expired a second ago', { expiresAt: inSeconds(-1) }, 'REQUEST_EXPIRED'],
     ['a request for another identifier', { requestId: 'req_fedcba9876543210' }, 'REQUEST_EXPIRED'],
     ['a request without integration or policy', { integration: null }, 'AUTHENTICATION_REQUIRED'],
     [
       'a request without integration under another policy',
-      { integration: null, challenge: btoa(JSON.stringify({ authenticationPolicy: 'password.v1', pad: 'x'.repeat(32) })) },
+      {
+        integration: null,
+        challenge: btoa(JSON.stringify({ authenticationPolicy: 'password.v1', pad: 'x'.repeat(32) })),
+      },
       'AUTHENTICATION_REQUIRED',
     ],
     ['a challenge for another origin', { origin: 'https://other.example' }, 'SERVER_ERROR'],
@@ -124,7 +138,7 @@ describe('claim', () => {
     expect(await failureOf(api.claim(ticket))).toBe(code);
   });
 
-  it('judges the lifetime on the request\'s own pairing clock', async () => {
+  it("judges the lifetime on the request's own pairing clock", async () => {
     // The server's clock runs 10 minutes ahead: 14 minutes by the phone are 4 by the request.
     const pairing = makePairingJson({ serverTime: inSeconds(600).toIsoString() });
     const { api } = scripted({ body: makeRequestJson({ pairing, expiresAt: inSeconds(14 * 60) }) });
@@ -175,7 +189,11 @@ describe('status, approve and reject', () => {
   it('reject sends "{}" to "/reject" and needs the answer "rejected"', async () => {
     const { api, sent } = scripted({ body: { status: 'rejected' } }, { body: { status: 'approved' } });
     await api.reject(claimed());
-    expect(sent[0]).toMatchObject({ method: 'POST', path: '/v1/mobile/requests/req%2Fwith%20space/reject', body: '{}' });
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      path: '/v1/mobile/requests/req%2Fwith%20space/reject',
+      body: '{}',
+    });
     expect(await failureOf(api.reject(claimed()))).toBe('SERVER_ERROR');
   });
 });
@@ -186,7 +204,11 @@ describe('confirmationCode', () => {
 
   it.each<[string, JsonObject, string | undefined]>([
     ['the code with the same UTC expiry', { expiresAt: expiresAt.toIsoString(), confirmationCode: '042917' }, '042917'],
-    ['the code with the same expiry as an offset time', { expiresAt: '2025-06-01T12:05:00+02:00', confirmationCode: '042917' }, '042917'],
+    [
+      'the code with the same expiry as an offset time',
+      { expiresAt: '2025-06-01T12:05:00+02:00', confirmationCode: '042917' },
+      '042917',
+    ],
     ['absent when neither code nor expiry is given', {}, undefined],
     ['absent when both are null', { expiresAt: null, confirmationCode: null }, undefined],
   ])('returns %s', async (_what, members, code) => {
@@ -204,7 +226,10 @@ describe('confirmationCode', () => {
   });
 
   it.each<[string, JsonObject]>([
-    ['the request is not approved', { status: 'pending', expiresAt: expiresAt.toIsoString(), confirmationCode: '042917' }],
+    [
+      'the request is not approved',
+      { status: 'pending', expiresAt: expiresAt.toIsoString(), confirmationCode: '042917' },
+    ],
     ['the expiry has no zone designator', { expiresAt: '2025-06-01T10:05:00.000', confirmationCode: '042917' }],
     ['the expiry is 1 ms later', { expiresAt: expiresAt.plusMs(1).toIsoString(), confirmationCode: '042917' }],
     ['the expiry is unreadable', { expiresAt: 'soon', confirmationCode: '042917' }],
@@ -233,7 +258,7 @@ describe('inbox', () => {
     expect(sent).toEqual([]);
   });
 
-  it('returns ten entries with all their members, in the server\'s order', async () => {
+  it("returns ten entries with all their members, in the server's order", async () => {
     const entries = Array.from({ length: 10 }, (_, i) => entry(i));
     const { api, sent } = scripted({ body: { requests: entries } });
     await expect(api.inbox(binding({ accountId: 'acct/1 x' }))).resolves.toEqual(entries);
@@ -373,7 +398,12 @@ describe('bindingCompletion', () => {
   it.each<[string, JsonObject, string, string | undefined]>([
     ['bound with its token', { bindingStatus: 'bound', managementToken: token43 }, 'bound', token43],
     ['pending with its token', { bindingStatus: 'pending', managementToken: token43 }, 'pending', token43],
-    ['failed with a malformed token text', { bindingStatus: 'failed', managementToken: 'not a token' }, 'failed', 'not a token'],
+    [
+      'failed with a malformed token text',
+      { bindingStatus: 'failed', managementToken: 'not a token' },
+      'failed',
+      'not a token',
+    ],
     ['expired with a token that is no text', { bindingStatus: 'expired', managementToken: 42 }, 'expired', undefined],
     ['cancelled without a token', { bindingStatus: 'cancelled' }, 'cancelled', undefined],
   ])('reads %s', async (_what, members, status, token) => {
@@ -395,7 +425,10 @@ describe('bindingCompletion', () => {
   it.each<[string, JsonObject]>([
     ['the website has not approved', { status: 'pending', bindingStatus: 'bound', managementToken: token43 }],
     ['the status is unknown', { status: 'approved', bindingStatus: 'done', managementToken: token43 }],
-    ['a bound token has 42 characters', { status: 'approved', bindingStatus: 'bound', managementToken: 'T'.repeat(42) }],
+    [
+      'a bound token has 42 characters',
+      { status: 'approved', bindingStatus: 'bound', managementToken: 'T'.repeat(42) },
+    ],
     ['a pending binding has no token', { status: 'approved', bindingStatus: 'pending' }],
   ])('fails when %s', async (_what, body) => {
     const { api } = scripted({ body });
@@ -422,7 +455,10 @@ describe('bindingCompletion', () => {
       // Unlike bindingStatus, this answer's other members are not looked at.
       { body: { bindingStatus: accountStatus, keyId: 'other', localRemovalAllowed: 'maybe' } },
     );
-    const completion = await api.bindingCompletion(bindRequest(options), device({ accountId: 'stored-acct', keyId: 'key-9' }));
+    const completion = await api.bindingCompletion(
+      bindRequest(options),
+      device({ accountId: 'stored-acct', keyId: 'key-9' }),
+    );
     expect(completion.bindingStatus).toBe(status);
     expect(completion.managementToken).toBe(managementToken);
     expect(sent[1]).toEqual({
@@ -504,7 +540,7 @@ describe('passcodeChallenge', () => {
     ['the request names another key', { keyId: 'key-2' }, {}],
     ['it names another account', { accountId: 'acct-2' }, {}],
     ['its purpose is "delete"', { purpose: 'delete' }, {}],
-    ['its tenant differs from the binding\'s', {}, { integration: makeIntegrationJson({ tenantId: 'Y'.repeat(43) }) }],
+    ["its tenant differs from the binding's", {}, { integration: makeIntegrationJson({ tenantId: 'Y'.repeat(43) }) }],
     ['its payload names another origin', { origin: 'https://other.example' }, {}],
     ['its payload names another platform', { platform: 'ios' }, {}],
   ])('fails with SERVER_ERROR when %s', async (_what, options, bindingOverrides) => {
@@ -517,7 +553,11 @@ describe('issuePasscode', () => {
   const expiresAt = inSeconds(60);
   const challengeRequest = (): ApprovalRequest =>
     ApprovalRequest.fromJson({
-      ...makeRequestJson({ purpose: 'confirm', expiresAt, payload: { keyId: 'key-1', codePolicy: 'device-signed-code.v1' } }),
+      ...makeRequestJson({
+        purpose: 'confirm',
+        expiresAt,
+        payload: { keyId: 'key-1', codePolicy: 'device-signed-code.v1' },
+      }),
       claimToken: managementToken,
     });
   const proof = { keyId: 'key-1', platform: 'android', signature: 'c2ln' };
@@ -558,14 +598,26 @@ describe('issuePasscode', () => {
     ['a server time with an offset and no zone needed on it', { serverTime: '2025-06-01T12:00:30+02:00' }],
   ])('accepts %s', async (_what, members) => {
     const { api } = scripted({ body: issued(members) });
-    await expect(api.issuePasscode(binding(), challengeRequest(), proof)).resolves.toMatchObject({ passcode: '048213' });
+    await expect(api.issuePasscode(binding(), challengeRequest(), proof)).resolves.toMatchObject({
+      passcode: '048213',
+    });
   });
 
   it.each<[string, JsonObject | ((answer: JsonObject) => JsonObject), number, string]>([
-    ['a server time 61 seconds before the expiry', { serverTime: expiresAt.plusMs(-61_000).toIsoString() }, 0, 'SERVER_ERROR'],
-    ['a lifetime used up during the call', { serverTime: expiresAt.plusMs(-5_000).toIsoString() }, 5_000, 'REQUEST_EXPIRED'],
+    [
+      'a server time 61 seconds before the expiry',
+      { serverTime: expiresAt.plusMs(-61_000).toIsoString() },
+      0,
+      'SERVER_ERROR',
+    ],
+    [
+      'a lifetime used up during the call',
+      { serverTime: expiresAt.plusMs(-5_000).toIsoString() },
+      5_000,
+      'REQUEST_EXPIRED',
+    ],
     ['a server time after the expiry', { serverTime: expiresAt.plusMs(1_000).toIsoString() }, 0, 'REQUEST_EXPIRED'],
-    ['an expiry 1 ms off the challenge\'s', { expiresAt: expiresAt.plusMs(1).toIsoString() }, 0, 'SERVER_ERROR'],
+    ["an expiry 1 ms off the challenge's", { expiresAt: expiresAt.plusMs(1).toIsoString() }, 0, 'SERVER_ERROR'],
     ['an expiry without a zone designator', { expiresAt: '2025-06-01T10:01:00.000' }, 0, 'SERVER_ERROR'],
     ['no expiry', ({ expiresAt: _dropped, ...answer }) => answer, 0, 'SERVER_ERROR'],
     ['no server time', ({ serverTime: _dropped, ...answer }) => answer, 0, 'SERVER_ERROR'],
@@ -617,7 +669,7 @@ describe('every endpoint', () => {
     ['passcodeChallenge', (api) => api.passcodeChallenge(binding(), 'k')],
     ['issuePasscode', (api) => api.issuePasscode(binding(), request(), {})],
     ['registerPush', (api) => api.registerPush(binding(), 'inst-1')],
-  ])('%s passes the server\'s failure code unchanged', async (_name, operation) => {
+  ])("%s passes the server's failure code unchanged", async (_name, operation) => {
     const { api } = scripted({ status: 403, body: { code: 'CLIENT_UPGRADE_REQUIRED' } });
     expect(await failureOf(operation(api))).toBe('CLIENT_UPGRADE_REQUIRED');
   });

@@ -124,7 +124,8 @@ export class HttpApprovalApi {
       body: { requestId: ticket.requestId, token: ticket.token, platform: devicePlatform, clientProtocol: 8 },
     });
     const request = ApprovalRequest.fromJson(answer);
-    if (request.authenticationPolicy !== devicePresencePolicy) throw new AuthFailure(FailureCode.authenticationRequired);
+    if (request.authenticationPolicy !== devicePresencePolicy)
+      throw new AuthFailure(FailureCode.authenticationRequired);
     if (request.requestId !== ticket.requestId) throw new AuthFailure(FailureCode.requestExpired);
     const now = request.now;
     if (!request.expiresAt.isAfter(now)) throw new AuthFailure(FailureCode.requestExpired);

@@ -10,7 +10,8 @@ function referenceEncoding(text: string): string {
   let out = '';
   for (const char of text) {
     if (unreserved.test(char)) out += char;
-    else for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else
+      for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }
@@ -38,9 +39,12 @@ describe('encodePathSegment', () => {
 
   it('matches the byte-by-byte rule for any well-formed text', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }).filter((text) => text !== '.' && text !== '..'), (text) => {
-        expect(encodePathSegment(text)).toBe(referenceEncoding(text));
-      }),
+      fc.property(
+        fc.string({ unit: 'grapheme' }).filter((text) => text !== '.' && text !== '..'),
+        (text) => {
+          expect(encodePathSegment(text)).toBe(referenceEncoding(text));
+        },
+      ),
     );
   });
 

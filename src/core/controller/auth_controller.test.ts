@@ -11,7 +11,6 @@ import { AuthController } from './auth_controller';
 import { settle } from '../../test_support/async';
 import { holdCalls, notifications, Phone } from '../../test_support/phone_harness';
 
-
 async function bootedPhone(accounts: string[] = []): Promise<Phone> {
   const phone = new Phone();
   for (const accountId of accounts) phone.seedBoundAccount(accountId);
@@ -218,7 +217,9 @@ describe('AuthController.dispose', () => {
       override bindingCompletion(): Promise<BindingCompletion> {
         this.asked += 1;
         this.disposeOnAnswer?.dispose();
-        return Promise.resolve(new BindingCompletion(this.disposeOnAnswer === undefined ? 'pending' : 'bound', 'm'.repeat(43)));
+        return Promise.resolve(
+          new BindingCompletion(this.disposeOnAnswer === undefined ? 'pending' : 'bound', 'm'.repeat(43)),
+        );
       }
     }
     const phone = new Phone();
@@ -285,7 +286,11 @@ describe('AuthController.scan', () => {
   });
 
   it.each([
-    ['another origin', (qr: string) => qr.replace('https://api.quorvane.test', 'https://evil.test'), 'UNTRUSTED_ORIGIN'],
+    [
+      'another origin',
+      (qr: string) => qr.replace('https://api.quorvane.test', 'https://evil.test'),
+      'UNTRUSTED_ORIGIN',
+    ],
     ['a text that is no payload', () => 'hello', 'INVALID_QR'],
   ])('refuses %s with its parse code and claims nothing', async (_name, text, code) => {
     const phone = await bootedPhone();
@@ -298,7 +303,12 @@ describe('AuthController.scan', () => {
 
   it('fails with "CONFIGURATION_ERROR" when no API origin is configured', async () => {
     const phone = new Phone();
-    const controller = new AuthController(phone.process.api, new AppConfig(), phone.process.keys, phone.process.storage);
+    const controller = new AuthController(
+      phone.process.api,
+      new AppConfig(),
+      phone.process.keys,
+      phone.process.storage,
+    );
     await controller.scan(phone.createRequest({ purpose: 'bind', accountId: 'acct-a' }).qrText);
     expect(controller.failure).toBe('CONFIGURATION_ERROR');
     expect(phone.service.count('claim')).toBe(0);
@@ -393,7 +403,12 @@ describe('AuthController.approve', () => {
     const server = phone.service.request(requestId)!;
     expect(storedAtApprove?.['proof']).toEqual(server.proof);
     expect(phone.host.signCalls).toHaveLength(1);
-    expect([c.success, c.successRequestId, c.successAccountId, c.successDeleted]).toEqual([true, requestId, 'acct-a', false]);
+    expect([c.success, c.successRequestId, c.successAccountId, c.successDeleted]).toEqual([
+      true,
+      requestId,
+      'acct-a',
+      false,
+    ]);
     expect(c.confirmationCode).toBe(server.confirmationCode);
     expect(phone.stored(StorageKeys.confirmation)).toBe(
       JSON.stringify({
@@ -457,7 +472,9 @@ describe('AuthController.approve', () => {
     const device = c.pendingBindings[0]?.device ?? c.bindings[0]!;
     expect(device.keyId).toBe(keyId);
     expect(device.managementToken).toBe(phone.service.managementTokenOf('acct-a'));
-    expect(c.confirmationExpiresAt?.toIsoString()).toBe(finishAtOnce ? undefined : phone.service.request(requestId)!.expiresAt.toIsoString());
+    expect(c.confirmationExpiresAt?.toIsoString()).toBe(
+      finishAtOnce ? undefined : phone.service.request(requestId)!.expiresAt.toIsoString(),
+    );
   });
 
   it('replaces an earlier pending binding of the same account', async () => {
@@ -773,8 +790,20 @@ describe('AuthController.refreshInbox', () => {
     const b = phone.service.queueInbox('acct-b');
     await phone.controller.refreshInbox();
     expect(phone.controller.inbox).toEqual([
-      expect.objectContaining({ requestId: a.requestId, token: a.token, accountLabel: 'Alice', serviceName: 'Example Shop', accountId: 'acct-a' }),
-      expect.objectContaining({ requestId: b.requestId, token: b.token, accountLabel: 'Bob', serviceName: 'Example Shop', accountId: 'acct-b' }),
+      expect.objectContaining({
+        requestId: a.requestId,
+        token: a.token,
+        accountLabel: 'Alice',
+        serviceName: 'Example Shop',
+        accountId: 'acct-a',
+      }),
+      expect.objectContaining({
+        requestId: b.requestId,
+        token: b.token,
+        accountLabel: 'Bob',
+        serviceName: 'Example Shop',
+        accountId: 'acct-b',
+      }),
     ]);
     expect(phone.service.callsTo('inbox').map((call) => call.accountId)).toEqual(['acct-a', 'acct-b']);
     expect(phone.controller.inboxLoading).toBe(false);

@@ -572,7 +572,8 @@ export class AuthController extends Listenable {
       const accountId = binding.accountId;
       const stored = this.bindingOf(accountId);
       if (stored === undefined || stored.keyId !== binding.keyId) throw new AuthFailure(FailureCode.keyMismatch);
-      const sameKey = (device: DeviceBinding): boolean => device.accountId === accountId && device.keyId === binding.keyId;
+      const sameKey = (device: DeviceBinding): boolean =>
+        device.accountId === accountId && device.keyId === binding.keyId;
       const collected = this.snapshot.pendingBindings.filter((entry) => sameKey(entry.device));
 
       await this.store.forgetAccountLeftovers(accountId);

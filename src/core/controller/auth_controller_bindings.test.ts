@@ -123,7 +123,9 @@ describe('pending-binding reconciliation', () => {
     const requestId = await approveBinding(phone, 'acct-a');
     phone.service.expireRequest(requestId);
     phone.store.failNext('delete', { key: StorageKeys.confirmation });
-    await expect(phone.controller.refreshVisiblePendingBinding(requestId)).rejects.toMatchObject({ code: 'STORAGE_ERROR' });
+    await expect(phone.controller.refreshVisiblePendingBinding(requestId)).rejects.toMatchObject({
+      code: 'STORAGE_ERROR',
+    });
     const c = phone.controller;
     // The binding is gone; the screen still waits for the website instead of claiming an approval.
     expect(c.pendingBindings).toEqual([]);
@@ -205,7 +207,12 @@ describe('a completion meeting a running reconciliation', () => {
     const next = phone.createRequest({ purpose: 'bind', accountId: 'acct-q' });
     await phone.controller.scan(next.qrText);
     // Restarted with the result of the first binding on screen and the second request open.
-    phone.seed(StorageKeys.confirmation, { code: '123456', expiresAt: '2999-01-01T00:00:00.000Z', purpose: 'bind', requestId: shown });
+    phone.seed(StorageKeys.confirmation, {
+      code: '123456',
+      expiresAt: '2999-01-01T00:00:00.000Z',
+      purpose: 'bind',
+      requestId: shown,
+    });
     const c = phone.restart();
     await c.initialize();
     expect([c.successPending, c.request?.requestId]).toEqual([true, next.requestId]);
@@ -281,7 +288,12 @@ describe('removePendingBinding', () => {
     expect(c.pendingBindings).toEqual([]);
     expect(phone.storedList(StorageKeys.pendingBindings)).toEqual([]);
     expect(phone.stored(StorageKeys.confirmation)).toBeUndefined();
-    expect([c.success, c.successPending, c.successRequestId, c.successAccountId]).toEqual([false, false, undefined, undefined]);
+    expect([c.success, c.successPending, c.successRequestId, c.successAccountId]).toEqual([
+      false,
+      false,
+      undefined,
+      undefined,
+    ]);
     expect(phone.service.log.length).toBe(calls);
   });
 
@@ -433,7 +445,9 @@ describe('deleteBinding', () => {
     expect(phone.controller.failure).toBeUndefined();
     const nonces = sentNonces(phone);
     expect(nonces).toEqual([kept!['nonce'], kept!['nonce'], kept!['nonce']]);
-    const created = phone.service.callsTo('delete-request').map((call) => (call.answer as JsonObject | undefined)?.['requestId']);
+    const created = phone.service
+      .callsTo('delete-request')
+      .map((call) => (call.answer as JsonObject | undefined)?.['requestId']);
     expect(created[0]).toBe(phone.controller.request!.requestId);
 
     // Another account makes a nonce of its own and overwrites the draft.
@@ -456,7 +470,6 @@ describe('deleteBinding', () => {
     expect(phone.service.count('delete-request')).toBe(0);
     expect(phone.stored(StorageKeys.deleteDraft)).toBe(text);
   });
-
 });
 
 describe('removeInactiveBinding', () => {

@@ -99,7 +99,12 @@ describe('AuthController.initialize', () => {
     ['bindings that are not a list', StorageKeys.bindings, { accountId: 'acct-a' }, 'STORAGE_ERROR'],
     ['a binding that is not an object', StorageKeys.bindings, ['acct-a'], 'STORAGE_ERROR'],
     ['a binding without key', StorageKeys.bindings, [{ ...makeBindingJson(), keyId: 3 }], 'STORAGE_ERROR'],
-    ['a binding with a bad integration', StorageKeys.bindings, [makeBindingJson({ integration: makeIntegrationJson({ tenantId: 'x' }) })], 'SERVER_ERROR'],
+    [
+      'a binding with a bad integration',
+      StorageKeys.bindings,
+      [makeBindingJson({ integration: makeIntegrationJson({ tenantId: 'x' }) })],
+      'SERVER_ERROR',
+    ],
     ['pending bindings that are not a list', StorageKeys.pendingBindings, '"none"', 'STORAGE_ERROR'],
   ])('stops at %s with its code and keeps the value', async (_name, key, value, code) => {
     const phone = new Phone();
@@ -141,7 +146,10 @@ describe('AuthController.initialize', () => {
   });
 
   it.each<[string, () => JsonValue]>([
-    ['whose request breaks a rule', () => ({ request: { ...storedRequest, pairingCode: '12' }, device: makeBindingJson() })],
+    [
+      'whose request breaks a rule',
+      () => ({ request: { ...storedRequest, pairingCode: '12' }, device: makeBindingJson() }),
+    ],
     ['without device', () => ({ request: storedRequest })],
     ['that is not an object', () => 'acct-a'],
     ['whose request clock runs out of dates', () => ({ request: requestOutOfDates(), device: makeBindingJson() })],
@@ -224,7 +232,12 @@ describe('AuthController.initialize', () => {
       future,
       'req-1',
     ]);
-    expect([c.successPending, c.successBound, c.successDeleted, c.successAccountId]).toEqual([false, false, false, undefined]);
+    expect([c.successPending, c.successBound, c.successDeleted, c.successAccountId]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
     expect(phone.stored(StorageKeys.confirmation)).toBeDefined();
   });
 
@@ -266,7 +279,11 @@ describe('AuthController.initialize', () => {
   it('deletes the values of earlier versions for every bound and pending account', async () => {
     const { phone } = await phoneWithPendingBinding();
     phone.seedBoundAccount('acct-b');
-    for (const key of [StorageKeys.legacyTotp('acct-b'), StorageKeys.legacyTotp('acct-p'), StorageKeys.legacyTotpClockOffsetMs]) {
+    for (const key of [
+      StorageKeys.legacyTotp('acct-b'),
+      StorageKeys.legacyTotp('acct-p'),
+      StorageKeys.legacyTotpClockOffsetMs,
+    ]) {
       phone.seed(key, '1');
     }
     phone.seed(StorageKeys.legacyTotp('acct-other'), '1');

@@ -38,7 +38,9 @@ describe('AuthController state', () => {
     await inboxReached.promise;
 
     const seen: Array<{ state: AuthState; success: boolean; successRequestId: string | undefined }> = [];
-    const unsubscribe = c.subscribe(() => seen.push({ state: c.state, success: c.success, successRequestId: c.successRequestId }));
+    const unsubscribe = c.subscribe(() =>
+      seen.push({ state: c.state, success: c.success, successRequestId: c.successRequestId }),
+    );
     c.confirmCode(true);
     await c.approve();
     unsubscribe();

@@ -14,7 +14,8 @@ import { awaitWithFakeClock } from '../../test_support/async';
 import { flush, Phone } from '../../test_support/phone_harness';
 
 type StoreFaultKind = 'fail' | 'death' | 'death-after';
-type ServiceFaultKind = 'network-before' | 'network-after' | 'hang' | 'hang-after' | 'refused' | 'death' | 'death-after';
+type ServiceFaultKind =
+  'network-before' | 'network-after' | 'hang' | 'hang-after' | 'refused' | 'death' | 'death-after';
 type HostFaultKind = 'fail' | 'death-after';
 
 type FaultPoint =
@@ -99,7 +100,9 @@ function checkStoredState(phone: Phone): void {
   const bound = storedAccounts(phone, StorageKeys.bindings, (b) => b['accountId']);
   expect(new Set(bound).size, `bindings hold one entry per account: ${bound.join(', ')}`).toBe(bound.length);
   const pending = storedAccounts(phone, StorageKeys.pendingBindings, (p) => (p['device'] as JsonObject)['accountId']);
-  expect(new Set(pending).size, `pending bindings hold one entry per account: ${pending.join(', ')}`).toBe(pending.length);
+  expect(new Set(pending).size, `pending bindings hold one entry per account: ${pending.join(', ')}`).toBe(
+    pending.length,
+  );
 }
 
 /** Memory and storage agree at the end of the road. */
@@ -122,7 +125,10 @@ function checkOneProof(phone: Phone, requestId: string, fault: FaultState): void
   expect(made, 'proofs made for the request').toBeLessThanOrEqual(allowed);
   const received = server.proofsReceived;
   expect(received.length).toBeGreaterThanOrEqual(1);
-  expect(received.every((proof) => canonicalEquals(proof, received[0]!)), 'one distinct proof reached the server').toBe(true);
+  expect(
+    received.every((proof) => canonicalEquals(proof, received[0]!)),
+    'one distinct proof reached the server',
+  ).toBe(true);
 }
 
 // ---- the roads ----
@@ -156,7 +162,8 @@ const bindRoad: Road<BindContext> = {
     if (c.pendingBindings.some((p) => p.request.requestId === context.requestId)) {
       return async () => {
         // The user finishes on the website, then comes back to the app.
-        if (phone.service.request(context.requestId)?.binding === 'pending') phone.service.finishBinding(context.requestId);
+        if (phone.service.request(context.requestId)?.binding === 'pending')
+          phone.service.finishBinding(context.requestId);
         await c.refreshPendingBindings();
       };
     }
@@ -400,7 +407,8 @@ function install(phone: Phone, point: FaultPoint, marks: Marks): FaultState {
   }
 
   let seen = 0;
-  const matcher = (call: { endpoint: Endpoint }): boolean => call.endpoint === point.endpoint && seen++ === point.ordinal;
+  const matcher = (call: { endpoint: Endpoint }): boolean =>
+    call.endpoint === point.endpoint && seen++ === point.ordinal;
   if (point.kind === 'death') {
     phone.service.onRequest = (call) => {
       if (!matcher(call)) return undefined;
@@ -438,17 +446,25 @@ async function faultPointsOf<Context>(road: Road<Context>): Promise<FaultPoint[]
   const points: FaultPoint[] = [];
   phone.store.log.slice(marks.store).forEach((operation, index) => {
     const name = operation.key.slice(phone.fullKey('').length);
-    for (const kind of storeKinds) points.push({ at: 'store', index, kind, label: `store #${index} ${operation.op} ${name}: ${kind}` });
+    for (const kind of storeKinds)
+      points.push({ at: 'store', index, kind, label: `store #${index} ${operation.op} ${name}: ${kind}` });
   });
   const ordinals = new Map<Endpoint, number>();
   for (const call of phone.service.log.slice(marks.service)) {
     const ordinal = ordinals.get(call.endpoint) ?? 0;
     ordinals.set(call.endpoint, ordinal + 1);
     for (const kind of serviceKinds) {
-      points.push({ at: 'service', endpoint: call.endpoint, ordinal, kind, label: `${call.endpoint} #${ordinal}: ${kind}` });
+      points.push({
+        at: 'service',
+        endpoint: call.endpoint,
+        ordinal,
+        kind,
+        label: `${call.endpoint} #${ordinal}: ${kind}`,
+      });
     }
   }
-  const hostCalls = phone.host.provisionCalls.length - marks.hostProvisions + phone.host.signCalls.length - marks.hostSigns;
+  const hostCalls =
+    phone.host.provisionCalls.length - marks.hostProvisions + phone.host.signCalls.length - marks.hostSigns;
   for (let ordinal = 0; ordinal < hostCalls; ordinal++) {
     for (const kind of hostKinds) points.push({ at: 'host', ordinal, kind, label: `device key #${ordinal}: ${kind}` });
   }
@@ -506,19 +522,35 @@ beforeEach(() => {
 });
 
 describe('crash consistency', () => {
-  it('of the binding road', async () => {
-    await exercise(bindRoad);
-  }, suiteTimeoutMs);
+  it(
+    'of the binding road',
+    async () => {
+      await exercise(bindRoad);
+    },
+    suiteTimeoutMs,
+  );
 
-  it('of the verification road', async () => {
-    await exercise(confirmRoad);
-  }, suiteTimeoutMs);
+  it(
+    'of the verification road',
+    async () => {
+      await exercise(confirmRoad);
+    },
+    suiteTimeoutMs,
+  );
 
-  it('of a deletion request and its approval', async () => {
-    await exercise(deleteRoad);
-  }, suiteTimeoutMs);
+  it(
+    'of a deletion request and its approval',
+    async () => {
+      await exercise(deleteRoad);
+    },
+    suiteTimeoutMs,
+  );
 
-  it('of start-up with a lost approval, a verified binding and leftovers', async () => {
-    await exercise(startUpRoad);
-  }, suiteTimeoutMs);
+  it(
+    'of start-up with a lost approval, a verified binding and leftovers',
+    async () => {
+      await exercise(startUpRoad);
+    },
+    suiteTimeoutMs,
+  );
 });

@@ -63,11 +63,13 @@ export class PendingReconciler {
         const token = completion.managementToken;
         if (token !== undefined && token !== entry.device.managementToken) {
           await this.savePendingBindings(
-            host.read().pendingBindings.map((candidate) =>
-              candidate.request.requestId === requestId
-                ? new PendingBinding(candidate.request, candidate.device.withManagementToken(token))
-                : candidate,
-            ),
+            host
+              .read()
+              .pendingBindings.map((candidate) =>
+                candidate.request.requestId === requestId
+                  ? new PendingBinding(candidate.request, candidate.device.withManagementToken(token))
+                  : candidate,
+              ),
           );
         }
         continue;
@@ -76,7 +78,9 @@ export class PendingReconciler {
       if (status === 'bound') {
         const device = entry.device;
         const bindings = host.read().bindings;
-        const conflict = bindings.some((binding) => binding.accountId === device.accountId && binding.keyId !== device.keyId);
+        const conflict = bindings.some(
+          (binding) => binding.accountId === device.accountId && binding.keyId !== device.keyId,
+        );
         if (conflict) throw new AuthFailure(FailureCode.keyMismatch);
         // The binding is written before the pending entry goes, so a crash between the
         // two leaves the entry to be reconciled again rather than a lost binding.
@@ -96,7 +100,9 @@ export class PendingReconciler {
         await host.store.writeBindings(list);
         host.update({ bindings: list });
       }
-      await this.savePendingBindings(host.read().pendingBindings.filter((candidate) => candidate.request.requestId !== requestId));
+      await this.savePendingBindings(
+        host.read().pendingBindings.filter((candidate) => candidate.request.requestId !== requestId),
+      );
 
       if (requestId === host.shownRequestId()) await this.shownBindingEnded(status);
     }

@@ -33,7 +33,8 @@ export async function loadAccountState(host: StartUpHost): Promise<void> {
   if (stored !== undefined && stored.dropped > 0) await store.writePendingBindings(pendingBindings);
 
   const confirmation = await store.readConfirmation();
-  const shown = confirmation === undefined || confirmation === 'damaged' ? undefined : restored(confirmation, host.read());
+  const shown =
+    confirmation === undefined || confirmation === 'damaged' ? undefined : restored(confirmation, host.read());
   host.update({ result: shown ?? noResult });
   // Expired, not six digits or damaged: dropped silently.
   if (confirmation !== undefined && shown === undefined) await store.deleteConfirmation().catch(() => undefined);

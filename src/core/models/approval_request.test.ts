@@ -22,7 +22,6 @@ beforeEach(() => {
   vi.setSystemTime(phoneTime);
 });
 
-
 function read(options: RequestFixture = {}): ApprovalRequest {
   return ApprovalRequest.fromJson(makeRequestJson(options));
 }
@@ -97,12 +96,19 @@ describe('ApprovalRequest.fromJson, field rules', () => {
 
   const valid = makeRequestJson({ pairing: true });
   it.each<[string, unknown]>([
-    ...['requestId', 'claimToken', 'accountId', 'accountLabel', 'purpose', 'challenge', 'pairingCode', 'expiresAt'].flatMap(
-      (key): [string, unknown][] => [
-        [`a missing "${key}"`, without(valid, key)],
-        [`a numeric "${key}"`, { ...valid, [key]: 1 }],
-      ],
-    ),
+    ...[
+      'requestId',
+      'claimToken',
+      'accountId',
+      'accountLabel',
+      'purpose',
+      'challenge',
+      'pairingCode',
+      'expiresAt',
+    ].flatMap((key): [string, unknown][] => [
+      [`a missing "${key}"`, without(valid, key)],
+      [`a numeric "${key}"`, { ...valid, [key]: 1 }],
+    ]),
     ['a numeric "keyId"', { ...valid, keyId: 5 }],
     ['an unreadable "expiresAt"', { ...valid, expiresAt: 'in five minutes' }],
     ['a text "integration"', { ...valid, integration: 'shop' }],
@@ -125,7 +131,10 @@ describe('ApprovalRequest.fromJson, challenge payload', () => {
   });
 
   it('accepts another policy without integration and reports it', () => {
-    const request = read({ integration: null, challenge: encodeChallenge({ authenticationPolicy: 'other.v1', pad: 'x'.repeat(32) }) });
+    const request = read({
+      integration: null,
+      challenge: encodeChallenge({ authenticationPolicy: 'other.v1', pad: 'x'.repeat(32) }),
+    });
     expect(request.authenticationPolicy).toBe('other.v1');
     expect(request.deviceOnly).toBe(false);
   });
@@ -156,7 +165,10 @@ describe('ApprovalRequest.fromJson, challenge payload', () => {
     ['an expiry in milliseconds', (p) => ({ ...p, expiresAt: (p.expiresAt as number) * 1000 })],
     ['no integration', (p) => without(p, 'integration')],
     ['an invalid integration', { integration: makeIntegrationJson({ tenantId: 'short' }) }],
-    ['another service name', { integration: makeIntegrationJson({ serviceName: 'Other Shop', accountLabel: 'alice@example.test' }) }],
+    [
+      'another service name',
+      { integration: makeIntegrationJson({ serviceName: 'Other Shop', accountLabel: 'alice@example.test' }) },
+    ],
     ['pairing parameters the request lacks', { pairing: makePairingJson() }],
   ])('rejects a payload with %s', (_name, payload) => {
     expect(rejection({ purpose: 'bind', payload })).toBe('SERVER_ERROR');
@@ -173,7 +185,8 @@ describe('ApprovalRequest.fromJson, challenge payload', () => {
     const reordered = (p: JsonObject): JsonObject => {
       const i = p.integration as JsonObject;
       const integration: JsonObject = { transactionHash: null };
-      for (const key of ['action', 'accountLabel', 'serviceOrigin', 'serviceName', 'tenantId']) integration[key] = i[key]!;
+      for (const key of ['action', 'accountLabel', 'serviceOrigin', 'serviceName', 'tenantId'])
+        integration[key] = i[key]!;
       return { ...p, integration };
     };
     expect(read({ purpose: 'bind', payload: reordered })).toBeInstanceOf(ApprovalRequest);
@@ -228,8 +241,14 @@ describe('ApprovalRequest.fromJson, pairing parameters', () => {
   });
 
   it.each<[string, RequestFixture]>([
-    ['payload pairing with another seed', { pairing: true, payload: { pairing: makePairingJson({ seed: 'A'.repeat(43) }) } }],
-    ['payload pairing with another server time', { pairing: true, payload: { pairing: makePairingJson({ serverTime: '2025-01-31T12:00:01.000Z' }) } }],
+    [
+      'payload pairing with another seed',
+      { pairing: true, payload: { pairing: makePairingJson({ seed: 'A'.repeat(43) }) } },
+    ],
+    [
+      'payload pairing with another server time',
+      { pairing: true, payload: { pairing: makePairingJson({ serverTime: '2025-01-31T12:00:01.000Z' }) } },
+    ],
     ['no payload pairing', { pairing: true, payload: (p) => without(p, 'pairing') }],
     ['pairing but no scheme in the integration', { pairing: true, integration: (i) => without(i, 'pairingScheme') }],
     [
@@ -297,12 +316,18 @@ describe('ApprovalRequest.fromJson, hostile answers', () => {
   it.each<[string, () => JsonObject]>([
     ['"purpose" twice, the first another', () => withPayloadText((t) => t.replace('{', '{"purpose":"delete",'))],
     ['"accountId" twice, the first another', () => withPayloadText((t) => t.replace('{', '{"accountId":"acct-2",'))],
-    ['a name written once plainly and once escaped', () => withPayloadText((t) => t.replace('{', '{"purpos\\u0065":"delete",'))],
+    [
+      'a name written once plainly and once escaped',
+      () => withPayloadText((t) => t.replace('{', '{"purpos\\u0065":"delete",')),
+    ],
     [
       'a name twice inside the integration',
       () => withPayloadText((t) => t.replace('"integration":{', '"integration":{"serviceName":"Evil",')),
     ],
-    ['a name twice in an object inside a list', () => withPayloadText((t) => t.replace('{', '{"extra":[1,{"n":1,"n":2}],'))],
+    [
+      'a name twice in an object inside a list',
+      () => withPayloadText((t) => t.replace('{', '{"extra":[1,{"n":1,"n":2}],')),
+    ],
     [
       'a name twice in the payload of a request without integration',
       () =>
@@ -394,23 +419,25 @@ describe('ApprovalRequest stored form', () => {
 });
 
 // Wire requests of every shape the fixture can make, with texts and times varied.
-const validOptions: fc.Arbitrary<RequestFixture> = fc.record({
-  purpose: fc.constantFrom('bind', 'confirm', 'delete' as const),
-  withPairing: fc.boolean(),
-  withIntegration: fc.boolean(),
-  accountId: fc.string({ minLength: 1, maxLength: 40 }).filter((id) => id !== '.' && id !== '..'),
-  accountLabel: fc.stringMatching(/^[a-zA-Z0-9@. \u00e9\u4e2d]{1,40}$/),
-  pairingCode: fc.stringMatching(/^[0-9]{6}$/),
-  expiresAtMicros: fc.integer({ min: 0, max: 4_102_444_800_000_000 }),
-  serverOffsetMs: fc.integer({ min: -86_400_000, max: 86_400_000 }),
-}).map(({ withPairing, withIntegration, expiresAtMicros, serverOffsetMs, ...rest }) => ({
-  ...rest,
-  expiresAt: Instant.fromEpochMicros(expiresAtMicros),
-  ...(withIntegration ? {} : { integration: null }),
-  ...(withPairing && withIntegration
-    ? { pairing: makePairingJson({ serverTime: Instant.fromEpochMs(phoneTime + serverOffsetMs).toIsoString() }) }
-    : {}),
-}));
+const validOptions: fc.Arbitrary<RequestFixture> = fc
+  .record({
+    purpose: fc.constantFrom('bind', 'confirm', 'delete' as const),
+    withPairing: fc.boolean(),
+    withIntegration: fc.boolean(),
+    accountId: fc.string({ minLength: 1, maxLength: 40 }).filter((id) => id !== '.' && id !== '..'),
+    accountLabel: fc.stringMatching(/^[a-zA-Z0-9@. \u00e9\u4e2d]{1,40}$/),
+    pairingCode: fc.stringMatching(/^[0-9]{6}$/),
+    expiresAtMicros: fc.integer({ min: 0, max: 4_102_444_800_000_000 }),
+    serverOffsetMs: fc.integer({ min: -86_400_000, max: 86_400_000 }),
+  })
+  .map(({ withPairing, withIntegration, expiresAtMicros, serverOffsetMs, ...rest }) => ({
+    ...rest,
+    expiresAt: Instant.fromEpochMicros(expiresAtMicros),
+    ...(withIntegration ? {} : { integration: null }),
+    ...(withPairing && withIntegration
+      ? { pairing: makePairingJson({ serverTime: Instant.fromEpochMs(phoneTime + serverOffsetMs).toIsoString() }) }
+      : {}),
+  }));
 
 const requestEdges: Record<string, fc.Arbitrary<JsonValue>> = {
   claimToken: fc.string({ minLength: 30, maxLength: 33 }),
@@ -428,19 +455,23 @@ const nearValidRequest: fc.Arbitrary<JsonObject> = validOptions.chain((options) 
   const json = makeRequestJson(options);
   const disturbed: fc.Arbitrary<JsonObject>[] = [nearValid(json, requestEdges)];
   const integration = json.integration;
-  if (integration !== undefined && integration !== null && typeof integration === 'object' && !Array.isArray(integration)) {
+  if (
+    integration !== undefined &&
+    integration !== null &&
+    typeof integration === 'object' &&
+    !Array.isArray(integration)
+  ) {
     disturbed.push(nearValid(integration).map((i) => makeRequestJson({ ...options, integration: () => i })));
-    disturbed.push(
-      nearValid(integration).map((i) => makeRequestJson({ ...options, payload: { integration: i } })),
-    );
+    disturbed.push(nearValid(integration).map((i) => makeRequestJson({ ...options, payload: { integration: i } })));
   }
   if (options.pairing !== undefined && typeof options.pairing === 'object') {
     disturbed.push(nearValid(options.pairing).map((p) => makeRequestJson({ ...options, pairing: p })));
   }
   disturbed.push(
-    nearValid({}, { platform: fc.constantFrom('ios', 'web'), protocol: fc.constant('quorvane.v0'), expiresAt: fc.integer() }).map(
-      (overrides) => makeRequestJson({ ...options, payload: overrides }),
-    ),
+    nearValid(
+      {},
+      { platform: fc.constantFrom('ios', 'web'), protocol: fc.constant('quorvane.v0'), expiresAt: fc.integer() },
+    ).map((overrides) => makeRequestJson({ ...options, payload: overrides })),
   );
   return fc.oneof(...disturbed);
 });

@@ -11,7 +11,6 @@ export type RequestPurpose = 'bind' | 'confirm' | 'delete';
 
 export const requestPurposes: readonly RequestPurpose[] = Object.freeze(['bind', 'confirm', 'delete']);
 
-
 const pairingCodePattern = /^[0-9]{6}$/;
 
 function isPurpose(value: string): value is RequestPurpose {

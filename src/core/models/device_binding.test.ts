@@ -42,7 +42,13 @@ describe('DeviceBinding', () => {
   });
 
   it('applies no length or pattern rule to its own texts', () => {
-    const json = makeBindingJson({ accountId: '', accountLabel: '\u202e', keyId: '', platform: 'symbian', integration: null });
+    const json = makeBindingJson({
+      accountId: '',
+      accountLabel: '\u202e',
+      keyId: '',
+      platform: 'symbian',
+      integration: null,
+    });
     expect(DeviceBinding.fromJson(json).toJson()).toEqual(json);
   });
 
@@ -80,7 +86,9 @@ describe('DeviceBinding', () => {
   });
 
   it('raises a date failure for an unreadable "boundAt"', () => {
-    expect(thrownBy(() => DeviceBinding.fromJson(makeBindingJson({ boundAt: 'yesterday' })))).toBeInstanceOf(DateParseError);
+    expect(thrownBy(() => DeviceBinding.fromJson(makeBindingJson({ boundAt: 'yesterday' })))).toBeInstanceOf(
+      DateParseError,
+    );
   });
 
   it('builds with the default policy and replaces the token in a copy', () => {

@@ -72,7 +72,8 @@ export class DeviceBinding {
     const platform = requireText(json, 'platform');
     const boundAt = Instant.parse(requireText(json, 'boundAt'));
     const integrationJson = optionalObject(json, 'integration');
-    const integration = integrationJson === undefined ? undefined : IntegrationContext.fromStoredBinding(integrationJson);
+    const integration =
+      integrationJson === undefined ? undefined : IntegrationContext.fromStoredBinding(integrationJson);
     const managementToken = optionalText(json, 'managementToken');
     const authenticationPolicy = optionalText(json, 'authenticationPolicy');
     return new DeviceBinding({

@@ -13,9 +13,10 @@ beforeEach(() => {
   vi.setSystemTime(phoneTime);
 });
 
-
 function serverTimeAt(msFromPhone: number, microsFromPhone = 0): string {
-  return Instant.fromEpochMs(phoneTime + msFromPhone).plusMicros(microsFromPhone).toIsoString();
+  return Instant.fromEpochMs(phoneTime + msFromPhone)
+    .plusMicros(microsFromPhone)
+    .toIsoString();
 }
 
 describe('DynamicPairing.fromJson', () => {

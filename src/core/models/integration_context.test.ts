@@ -57,9 +57,11 @@ describe('IntegrationContext.fromJson', () => {
     expect(context.confirmationOnly).toBe(false);
     expect(context.toJson()).not.toHaveProperty('confirmationOnly');
     // Not confirmation-only, so an action is needed.
-    expect(failureCode(() => IntegrationContext.fromJson(makeConfirmationIntegrationJson(false, { confirmationOnly: flag })))).toBe(
-      'SERVER_ERROR',
-    );
+    expect(
+      failureCode(() =>
+        IntegrationContext.fromJson(makeConfirmationIntegrationJson(false, { confirmationOnly: flag })),
+      ),
+    ).toBe('SERVER_ERROR');
   });
 
   it.each<[string, JsonObject]>([
@@ -182,9 +184,19 @@ describe('IntegrationContext.fromJson', () => {
 
 const edgeReplacements: Record<string, fc.Arbitrary<JsonValue>> = {
   tenantId: fc.stringMatching(/^[A-Za-z0-9_+-]{42,44}$/),
-  serviceName: fc.oneof(fc.string({ maxLength: 110, unit: 'binary' }), fc.constantFrom('', 'n'.repeat(101), 'a\u202eb')),
+  serviceName: fc.oneof(
+    fc.string({ maxLength: 110, unit: 'binary' }),
+    fc.constantFrom('', 'n'.repeat(101), 'a\u202eb'),
+  ),
   serviceOrigin: fc.oneof(
-    fc.constantFrom('https://a.b:8443', 'https://a.b/', 'https://a.b:443', 'http://a.b', 'https://A.b', 'https://u@a.b'),
+    fc.constantFrom(
+      'https://a.b:8443',
+      'https://a.b/',
+      'https://a.b:443',
+      'http://a.b',
+      'https://A.b',
+      'https://u@a.b',
+    ),
     fc.webUrl(),
   ),
   accountLabel: fc.oneof(fc.string({ maxLength: 170, unit: 'binary' }), fc.constantFrom('', 'l'.repeat(161))),
@@ -204,19 +216,24 @@ describe('IntegrationContext.fromJson on arbitrary input', () => {
   it.each([
     ['any JSON value', fc.jsonValue()],
     ['near-valid contexts', nearValidIntegration],
-  ])('raises only SERVER_ERROR or a type failure for %s, and what it accepts reads back unchanged', (_name, arbitrary) => {
-    fc.assert(
-      fc.property(arbitrary, (value) => {
-        let context: IntegrationContext;
-        try {
-          context = IntegrationContext.fromJson(value);
-        } catch (error) {
-          if (error instanceof AuthFailure) return error.code === 'SERVER_ERROR';
-          return error instanceof FormatError;
-        }
-        return JSON.stringify(IntegrationContext.fromJson(context.toJson()).toJson()) === JSON.stringify(context.toJson());
-      }),
-      { numRuns: 500 },
-    );
-  });
+  ])(
+    'raises only SERVER_ERROR or a type failure for %s, and what it accepts reads back unchanged',
+    (_name, arbitrary) => {
+      fc.assert(
+        fc.property(arbitrary, (value) => {
+          let context: IntegrationContext;
+          try {
+            context = IntegrationContext.fromJson(value);
+          } catch (error) {
+            if (error instanceof AuthFailure) return error.code === 'SERVER_ERROR';
+            return error instanceof FormatError;
+          }
+          return (
+            JSON.stringify(IntegrationContext.fromJson(context.toJson()).toJson()) === JSON.stringify(context.toJson())
+          );
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
 });

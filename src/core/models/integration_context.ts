@@ -110,7 +110,11 @@ export class IntegrationContext {
     if (confirmationOnly && (Object.hasOwn(json, 'action') || Object.hasOwn(json, 'transactionHash'))) reject();
     if (pairingScheme !== undefined && (!confirmationOnly || pairingScheme !== rollingPairingScheme)) reject();
     if (action.length > 500) reject();
-    if (forbiddenCharacter.test(serviceName) || forbiddenCharacter.test(accountLabel) || forbiddenCharacter.test(action)) {
+    if (
+      forbiddenCharacter.test(serviceName) ||
+      forbiddenCharacter.test(accountLabel) ||
+      forbiddenCharacter.test(action)
+    ) {
       reject();
     }
     if (transactionHash !== undefined && !transactionHashPattern.test(transactionHash)) reject();

@@ -11,7 +11,6 @@ beforeEach(() => {
   vi.setSystemTime(Date.UTC(2025, 0, 31, 12, 0, 0));
 });
 
-
 function pending(): PendingBinding {
   return new PendingBinding(
     ApprovalRequest.fromJson(makeRequestJson({ purpose: 'bind' })),

@@ -25,7 +25,9 @@ describe('ScanTicket.parse', () => {
     const withPath = new URL(`${fixtureApiOrigin}/base/`);
     expect(ScanTicket.parse(makeScanPayload(), withPath).token).toBe(fixtureScanToken);
     const withPort = new URL('https://api.quorvane.test:8443/');
-    expect(ScanTicket.parse(makeScanPayload({ origin: 'https://api.quorvane.test:8443' }), withPort)).toBeInstanceOf(ScanTicket);
+    expect(ScanTicket.parse(makeScanPayload({ origin: 'https://api.quorvane.test:8443' }), withPort)).toBeInstanceOf(
+      ScanTicket,
+    );
   });
 
   it.each<[string, JsonObject]>([
@@ -98,18 +100,21 @@ describe('ScanTicket.parse on arbitrary input', () => {
     ['any text', fc.string({ maxLength: 200 })],
     ['any JSON text', fc.jsonValue().map((value) => JSON.stringify(value))],
     ['near-valid payloads', nearValidPayload],
-  ])('raises only INVALID_QR or UNTRUSTED_ORIGIN for %s, and accepts only tickets within the rules', (_name, arbitrary) => {
-    fc.assert(
-      fc.property(arbitrary, (text) => {
-        let ticket: ScanTicket;
-        try {
-          ticket = ScanTicket.parse(text, apiOrigin);
-        } catch (error) {
-          return error instanceof AuthFailure && (error.code === 'INVALID_QR' || error.code === 'UNTRUSTED_ORIGIN');
-        }
-        return /^[A-Za-z0-9_-]{16,128}$/.test(ticket.requestId) && /^[A-Za-z0-9_-]{43,128}$/.test(ticket.token);
-      }),
-      { numRuns: 500 },
-    );
-  });
+  ])(
+    'raises only INVALID_QR or UNTRUSTED_ORIGIN for %s, and accepts only tickets within the rules',
+    (_name, arbitrary) => {
+      fc.assert(
+        fc.property(arbitrary, (text) => {
+          let ticket: ScanTicket;
+          try {
+            ticket = ScanTicket.parse(text, apiOrigin);
+          } catch (error) {
+            return error instanceof AuthFailure && (error.code === 'INVALID_QR' || error.code === 'UNTRUSTED_ORIGIN');
+          }
+          return /^[A-Za-z0-9_-]{16,128}$/.test(ticket.requestId) && /^[A-Za-z0-9_-]{43,128}$/.test(ticket.token);
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
 });

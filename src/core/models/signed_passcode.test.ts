@@ -3,7 +3,6 @@ import { AuthFailure } from '../support';
 import { SignedPasscode } from './signed_passcode';
 
 describe('SignedPasscode', () => {
-
   it.each([
     ['12345', 30_000],
     ['1234567', 30_000],

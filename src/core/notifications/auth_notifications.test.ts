@@ -21,7 +21,9 @@ function binding(accountId: string, managementToken: string | null = `mgmt-${acc
 class FakeController implements NotificationsController {
   bindings: DeviceBinding[] = [];
   readonly listeners = new Set<() => void>();
-  readonly api = { registerPush: vi.fn<(binding: DeviceBinding, installationId: string) => Promise<void>>(async () => {}) };
+  readonly api = {
+    registerPush: vi.fn<(binding: DeviceBinding, installationId: string) => Promise<void>>(async () => {}),
+  };
   readonly refreshInbox = vi.fn<() => Promise<void>>(async () => {});
 
   addListener(listener: () => void): void {

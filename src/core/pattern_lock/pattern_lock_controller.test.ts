@@ -3,7 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test_support/async';
 import { InlineBackgroundWorker } from '../../test_support/inline_background_worker';
 import { MissingPatternKdfHost, NodePatternKdfHost } from '../../test_support/pattern_kdf_host';
-import { PlatformError, SecureStoreError, type BackgroundWorker, type MethodArguments, type MethodChannel, type SecureKeyValueStore } from '../platform';
+import {
+  PlatformError,
+  SecureStoreError,
+  type BackgroundWorker,
+  type MethodArguments,
+  type MethodChannel,
+  type SecureKeyValueStore,
+} from '../platform';
 import { Channels } from '../platform_keys';
 import { SecureAppStorage, patternLockNamespace } from '../storage';
 import { PatternLockController, type PatternLockState } from './pattern_lock_controller';
@@ -76,7 +83,11 @@ class HeldHost implements MethodChannel {
 // Shared, so each pattern is derived once for the whole file.
 const nodeHost = new NodePatternKdfHost();
 
-function setup(record?: string, channel: MethodChannel = nodeHost, worker: BackgroundWorker = new InlineBackgroundWorker()) {
+function setup(
+  record?: string,
+  channel: MethodChannel = nodeHost,
+  worker: BackgroundWorker = new InlineBackgroundWorker(),
+) {
   const store = new MemoryStore(record);
   const controller = new PatternLockController({ store, channel, worker });
   let notifications = 0;
@@ -99,14 +110,23 @@ beforeEach(() => {
 describe('loading', () => {
   it('keeps its record in the pattern-lock namespace, never in the account store', () => {
     const accounts = new SecureAppStorage('a'.repeat(64), new MemoryStore());
-    expect(() => new PatternLockController({ storage: accounts, channel: nodeHost, worker: new InlineBackgroundWorker() })).toThrow();
+    expect(
+      () => new PatternLockController({ storage: accounts, channel: nodeHost, worker: new InlineBackgroundWorker() }),
+    ).toThrow();
     const own = new SecureAppStorage(patternLockNamespace, new MemoryStore());
-    expect(() => new PatternLockController({ storage: own, channel: nodeHost, worker: new InlineBackgroundWorker() })).not.toThrow();
+    expect(
+      () => new PatternLockController({ storage: own, channel: nodeHost, worker: new InlineBackgroundWorker() }),
+    ).not.toThrow();
   });
 
   it('starts with nothing loaded and touches no storage until asked', () => {
     const { controller, store } = setup(storedRecord());
-    expect([controller.ready, controller.busy, controller.unlocked, controller.issue]).toEqual([false, false, false, undefined]);
+    expect([controller.ready, controller.busy, controller.unlocked, controller.issue]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
     expect(store.reads).toBe(0);
   });
 
@@ -116,7 +136,12 @@ describe('loading', () => {
     expect(controller.busy).toBe(true);
     expect(notifications()).toBe(1);
     await run;
-    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([true, false, true, undefined]);
+    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([
+      true,
+      false,
+      true,
+      undefined,
+    ]);
     expect(notifications()).toBe(2);
   });
 
@@ -127,7 +152,12 @@ describe('loading', () => {
     await Promise.all([first, controller.initialize()]);
     await controller.initialize();
     expect(store.reads).toBe(1);
-    expect([controller.ready, controller.needsSetup, controller.unlocked, controller.retrySeconds]).toEqual([true, false, false, 0]);
+    expect([controller.ready, controller.needsSetup, controller.unlocked, controller.retrySeconds]).toEqual([
+      true,
+      false,
+      false,
+      0,
+    ]);
   });
 
   it.each([
@@ -141,7 +171,12 @@ describe('loading', () => {
     { what: 'an empty text', text: '' },
   ])('fails with a storage issue, and never offers a new pattern, for a record with $what', async ({ text }) => {
     const { controller, store } = await loaded(text);
-    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([false, false, false, 'storage']);
+    expect([controller.ready, controller.busy, controller.needsSetup, controller.issue]).toEqual([
+      false,
+      false,
+      false,
+      'storage',
+    ]);
     await controller.create(pattern);
     await controller.retryStorage();
     await controller.create(pattern);
@@ -186,7 +221,14 @@ describe('loading', () => {
     Object.entries(jumps).flatMap(([jump, jumpMs]) => [
       { failures: Number(failures), jump, jumpMs, restart: false, app: 'still running', seconds: block },
       // Set back, the stored end lies further ahead, still capped at 900 s.
-      { failures: Number(failures), jump, jumpMs, restart: true, app: 'restarted', seconds: block === 0 ? 0 : jumpMs < 0 ? 900 : block },
+      {
+        failures: Number(failures),
+        jump,
+        jumpMs,
+        restart: true,
+        app: 'restarted',
+        seconds: block === 0 ? 0 : jumpMs < 0 ? 900 : block,
+      },
     ]),
   );
   it.each(cases)(
@@ -260,13 +302,26 @@ describe('create', () => {
     const host = new HeldHost(nodeHost);
     const { controller, store } = await loaded(undefined, host);
     await controller.create([0, 2, 5]);
-    expect([controller.unlocked, controller.busy, controller.needsSetup, controller.issue]).toEqual([true, false, false, undefined]);
+    expect([controller.unlocked, controller.busy, controller.needsSetup, controller.issue]).toEqual([
+      true,
+      false,
+      false,
+      undefined,
+    ]);
     const json = store.json!;
-    expect(json).toMatchObject({ version: 1, kdf: 'pbkdf2-sha256', iterations: 600000, failures: 0, blockedUntil: null });
+    expect(json).toMatchObject({
+      version: 1,
+      kdf: 'pbkdf2-sha256',
+      iterations: 600000,
+      failures: 0,
+      blockedUntil: null,
+    });
     const record = PatternRecord.parse(store.entries.get(recordKey)!);
     expect(record.salt).toHaveLength(16);
     expect(record.salt).not.toEqual(new Uint8Array(16));
-    expect(record.verifier).toEqual(new Uint8Array(pbkdf2Sync('quorvane.pattern.v1:0.1.2.5', record.salt, 600_000, 32, 'sha256')));
+    expect(record.verifier).toEqual(
+      new Uint8Array(pbkdf2Sync('quorvane.pattern.v1:0.1.2.5', record.salt, 600_000, 32, 'sha256')),
+    );
     expect(host.derives).toBe(1);
 
     controller.lock();
@@ -283,7 +338,11 @@ describe('create', () => {
     await controller.verify(pattern);
     expect([controller.unlocked, worker.jobs]).toEqual([true, 2]);
 
-    const native = new PatternLockController({ store, channel: new NodePatternKdfHost(), worker: new InlineBackgroundWorker() });
+    const native = new PatternLockController({
+      store,
+      channel: new NodePatternKdfHost(),
+      worker: new InlineBackgroundWorker(),
+    });
     await native.initialize();
     await native.verify(pattern);
     expect(native.unlocked).toBe(true);
@@ -309,7 +368,12 @@ describe('create', () => {
     const { controller, store } = await loaded(undefined, host);
     store.entries.set(recordKey, storedRecord(6, now + 90_000));
     await controller.create(wrongPattern);
-    expect([controller.unlocked, controller.needsSetup, controller.retrySeconds, host.derives]).toEqual([false, false, 90, 0]);
+    expect([controller.unlocked, controller.needsSetup, controller.retrySeconds, host.derives]).toEqual([
+      false,
+      false,
+      90,
+      0,
+    ]);
     expect(store.writes).toEqual([]);
   });
 
@@ -325,12 +389,25 @@ describe('create', () => {
   });
 
   it.each([
-    { what: 'the host fails', channel: () => new HeldHost({ name: Channels.patternKdf, invoke: () => Promise.reject(new PlatformError('KDF_FAILED')) }) },
-    { what: 'the in-app verifier is not 32 bytes', channel: () => new MissingPatternKdfHost(), worker: { pbkdf2Sha256: () => Promise.resolve(new Uint8Array(16)) } },
+    {
+      what: 'the host fails',
+      channel: () =>
+        new HeldHost({ name: Channels.patternKdf, invoke: () => Promise.reject(new PlatformError('KDF_FAILED')) }),
+    },
+    {
+      what: 'the in-app verifier is not 32 bytes',
+      channel: () => new MissingPatternKdfHost(),
+      worker: { pbkdf2Sha256: () => Promise.resolve(new Uint8Array(16)) },
+    },
   ])('reports a storage issue and stores nothing when $what', async ({ channel, worker }) => {
     const { controller, store } = await loaded(undefined, channel(), worker);
     await controller.create(pattern);
-    expect([controller.issue, controller.unlocked, controller.busy, controller.needsSetup]).toEqual(['storage', false, false, true]);
+    expect([controller.issue, controller.unlocked, controller.busy, controller.needsSetup]).toEqual([
+      'storage',
+      false,
+      false,
+      true,
+    ]);
     expect(store.writes).toEqual([]);
   });
 
@@ -389,7 +466,12 @@ describe('verify', () => {
     host.before = () => (storedWhileDeriving = store.json?.failures);
     await controller.verify(wrongPattern);
     expect(storedWhileDeriving).toBe(2);
-    expect([controller.issue, controller.unlocked, controller.busy, controller.retrySeconds]).toEqual(['incorrect', false, false, 0]);
+    expect([controller.issue, controller.unlocked, controller.busy, controller.retrySeconds]).toEqual([
+      'incorrect',
+      false,
+      false,
+      0,
+    ]);
     expect(store.json).toMatchObject({ failures: 2, blockedUntil: null });
   });
 
@@ -448,7 +530,12 @@ describe('verify', () => {
   it('unlocks with the right pattern, lifting the block it set, and stores the reset', async () => {
     const { controller, store } = await loaded(storedRecord(4));
     await controller.verify([0, 2, 5]);
-    expect([controller.unlocked, controller.issue, controller.retrySeconds, controller.busy]).toEqual([true, undefined, 0, false]);
+    expect([controller.unlocked, controller.issue, controller.retrySeconds, controller.busy]).toEqual([
+      true,
+      undefined,
+      0,
+      false,
+    ]);
     expect(store.writes.map((text) => JSON.parse(text) as unknown)).toMatchObject([
       { failures: 5, blockedUntil: now + 30_000 },
       { failures: 0, blockedUntil: null },
@@ -480,7 +567,10 @@ describe('verify', () => {
   });
 
   it('keeps the attempt counted when the derivation fails', async () => {
-    const failing: MethodChannel = { name: Channels.patternKdf, invoke: () => Promise.reject(new PlatformError('KDF_FAILED')) };
+    const failing: MethodChannel = {
+      name: Channels.patternKdf,
+      invoke: () => Promise.reject(new PlatformError('KDF_FAILED')),
+    };
     const { controller, store } = await loaded(storedRecord(4), failing);
     await controller.verify(pattern);
     expect([controller.issue, controller.unlocked, controller.retrySeconds]).toEqual(['storage', false, 30]);

@@ -55,7 +55,10 @@ describe('PatternRecord', () => {
   it.each([
     { what: 'failures at the limit', overrides: { failures: 1_000_000 } },
     { what: 'failures zero', overrides: { failures: 0 } },
-    { what: 'unpadded base64url', overrides: { salt: saltText.replace(/=+$/, ''), verifier: verifierText.replace(/=+$/, '') } },
+    {
+      what: 'unpadded base64url',
+      overrides: { salt: saltText.replace(/=+$/, ''), verifier: verifierText.replace(/=+$/, '') },
+    },
   ])('accepts $what', ({ overrides }) => {
     expect(() => PatternRecord.parse(stored(overrides))).not.toThrow();
   });

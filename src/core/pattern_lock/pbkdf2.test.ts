@@ -48,12 +48,20 @@ describe('pbkdf2Sha256', () => {
     expect(key).toEqual(v.key.slice(0, 32));
   });
 
-  it.each(vectors.filter((v) => v.key.length > 32))('gives the whole $iterations-iteration vector as a 64-byte job', async (v) => {
-    const key = await runPbkdf2Job({ password: utf8Encode(v.password), salt: utf8Encode(v.salt), iterations: v.iterations, length: 64 });
-    expect(key).toEqual(v.key);
-  });
+  it.each(vectors.filter((v) => v.key.length > 32))(
+    'gives the whole $iterations-iteration vector as a 64-byte job',
+    async (v) => {
+      const key = await runPbkdf2Job({
+        password: utf8Encode(v.password),
+        salt: utf8Encode(v.salt),
+        iterations: v.iterations,
+        length: 64,
+      });
+      expect(key).toEqual(v.key);
+    },
+  );
 
-  it('equals Node\'s own PBKDF2 at 600,000 iterations, with the password taken as UTF-8', async () => {
+  it("equals Node's own PBKDF2 at 600,000 iterations, with the password taken as UTF-8", async () => {
     const password = 'quorvane.pattern.v1:0.1.2.5 — ä 🔒';
     const salt = Uint8Array.from({ length: 16 }, (_, i) => (i * 37 + 11) & 0xff);
     const expected = new Uint8Array(pbkdf2Sync(Buffer.from(password, 'utf8'), salt, 600_000, 32, 'sha256'));
@@ -68,7 +76,10 @@ describe('pbkdf2Sha256', () => {
     expect(a).not.toEqual(b);
   });
 
-  it.each([0, -1, 600_001, 1.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses %d iterations as "Invalid work factor"', async (iterations) => {
-    await expect(pbkdf2Sha256('password', utf8Encode('salt'), iterations)).rejects.toThrow('Invalid work factor');
-  });
+  it.each([0, -1, 600_001, 1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses %d iterations as "Invalid work factor"',
+    async (iterations) => {
+      await expect(pbkdf2Sha256('password', utf8Encode('salt'), iterations)).rejects.toThrow('Invalid work factor');
+    },
+  );
 });

@@ -41,13 +41,14 @@ describe('NativeDeviceKeys', () => {
     await expect(new NativeDeviceKeys(ch).provision('acct', 'c')).rejects.toMatchObject({ code: 'KEY_UNAVAILABLE' });
   });
 
-  it.each([['a text', 'proof'], ['an array', [1]], ['a number', 7]])(
-    'refuses %s as a proof with KEY_MISMATCH',
-    async (_label, value) => {
-      const { ch } = channel(() => Promise.resolve(value));
-      await expect(new NativeDeviceKeys(ch).sign('a', 'k', 'c')).rejects.toEqual(new AuthFailure('KEY_MISMATCH'));
-    },
-  );
+  it.each([
+    ['a text', 'proof'],
+    ['an array', [1]],
+    ['a number', 7],
+  ])('refuses %s as a proof with KEY_MISMATCH', async (_label, value) => {
+    const { ch } = channel(() => Promise.resolve(value));
+    await expect(new NativeDeviceKeys(ch).sign('a', 'k', 'c')).rejects.toEqual(new AuthFailure('KEY_MISMATCH'));
+  });
 
   it('keeps the code of a host failure', async () => {
     const { ch } = channel(() => Promise.reject(new PlatformError('CANCELLED')));

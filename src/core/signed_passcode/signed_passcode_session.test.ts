@@ -151,7 +151,7 @@ describe('SignedPasscodeSession', () => {
 
     expect(session.failure).toBe('NETWORK_ERROR');
     expect(session.current).toBeUndefined();
-    expect(Object.keys((storedAttempt()) ?? {})).toEqual(['key', 'challenge', 'proof']);
+    expect(Object.keys(storedAttempt() ?? {})).toEqual(['key', 'challenge', 'proof']);
 
     await session.refresh();
 
@@ -211,7 +211,7 @@ describe('SignedPasscodeSession', () => {
 
     expect(session.current).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
-    expect(Object.keys((storedAttempt()) ?? {})).toEqual(['key', 'challenge', 'proof']);
+    expect(Object.keys(storedAttempt() ?? {})).toEqual(['key', 'challenge', 'proof']);
     expect(vi.getTimerCount()).toBe(0);
     expect(host.signCalls).toHaveLength(1);
   });
@@ -231,7 +231,7 @@ describe('SignedPasscodeSession', () => {
     expect(session.current).toBeUndefined();
     expect(session.failure).toBeUndefined();
     expect(session.loading).toBe(false);
-    expect(Object.keys((storedAttempt()) ?? {})).toEqual(['key', 'challenge']);
+    expect(Object.keys(storedAttempt() ?? {})).toEqual(['key', 'challenge']);
 
     session.activate();
     await settle();
@@ -268,30 +268,41 @@ describe('SignedPasscodeSession', () => {
   /** A valid challenge that names `keyId`, as an earlier binding of the account was issued. */
   const challengeFor = (keyId: string): JsonObject =>
     ApprovalRequest.fromJson(
-      makeRequestJson({ requestId: 'challenge-old', claimToken: managementToken, keyId, expiresAt: Instant.now().plusMs(60_000) }),
+      makeRequestJson({
+        requestId: 'challenge-old',
+        claimToken: managementToken,
+        keyId,
+        expiresAt: Instant.now().plusMs(60_000),
+      }),
     ).toJson();
   const oldProof = { keyId: 'key-0', platform: 'android', signature: 'old' };
   it.each<[string, () => JsonObject]>([
     ['a challenge issued for another key', () => ({ key: leftoverKey, challenge: challengeFor('key-0') })],
-    ['a challenge and proof of another key', () => ({ key: leftoverKey, challenge: challengeFor('key-0'), proof: oldProof })],
+    [
+      'a challenge and proof of another key',
+      () => ({ key: leftoverKey, challenge: challengeFor('key-0'), proof: oldProof }),
+    ],
     ['a proof made by another key', () => ({ key: leftoverKey, challenge: challengeFor('key-1'), proof: oldProof })],
-  ])('discards a stored attempt holding %s and signs a fresh challenge with the binding key', async (_name, attempt) => {
-    const stored = attempt();
-    await storeAttempt(JSON.stringify(stored));
-    const session = newSession();
-    session.activate();
-    await settle();
+  ])(
+    'discards a stored attempt holding %s and signs a fresh challenge with the binding key',
+    async (_name, attempt) => {
+      const stored = attempt();
+      await storeAttempt(JSON.stringify(stored));
+      const session = newSession();
+      session.activate();
+      await settle();
 
-    expect(session.failure).toBeUndefined();
-    expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
-    expect(api.passcodeChallenge.mock.calls[0]![1]).not.toBe(leftoverKey);
-    const [, issuedFor, proof] = api.issuePasscode.mock.calls[0]!;
-    expect(issuedFor.requestId).toBe('challenge-1');
-    expect(host.signCalls.map((call) => call.challenge)).toEqual([issuedFor.challenge]);
-    expect(signatureMatches(proof.signature, 'key-1', issuedFor.challenge)).toBe(true);
-    expect(session.current?.passcode).toBe('111111');
-    expect(storedAttempt()).toBeUndefined();
-  });
+      expect(session.failure).toBeUndefined();
+      expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+      expect(api.passcodeChallenge.mock.calls[0]![1]).not.toBe(leftoverKey);
+      const [, issuedFor, proof] = api.issuePasscode.mock.calls[0]!;
+      expect(issuedFor.requestId).toBe('challenge-1');
+      expect(host.signCalls.map((call) => call.challenge)).toEqual([issuedFor.challenge]);
+      expect(signatureMatches(proof.signature, 'key-1', issuedFor.challenge)).toBe(true);
+      expect(session.current?.passcode).toBe('111111');
+      expect(storedAttempt()).toBeUndefined();
+    },
+  );
 
   it('reuses the key and challenge of a stored attempt that is still valid', async () => {
     const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
@@ -353,7 +364,9 @@ describe('SignedPasscodeSession', () => {
 
   it('does not retry REQUEST_EXPIRED once deactivated, and keeps the attempt', async () => {
     const issued = deferred<SignedPasscode>();
-    api.issuePasscode.mockReturnValueOnce(issued.promise.then(() => Promise.reject(new AuthFailure('REQUEST_EXPIRED'))));
+    api.issuePasscode.mockReturnValueOnce(
+      issued.promise.then(() => Promise.reject(new AuthFailure('REQUEST_EXPIRED'))),
+    );
     const session = newSession();
     session.activate();
     await settle();
@@ -364,17 +377,25 @@ describe('SignedPasscodeSession', () => {
 
     expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
     expect(session.failure).toBeUndefined();
-    expect(Object.keys((storedAttempt()) ?? {})).toEqual(['key', 'challenge', 'proof']);
+    expect(Object.keys(storedAttempt() ?? {})).toEqual(['key', 'challenge', 'proof']);
   });
 
   it.each<[string, () => void, string]>([
-    ['a failure without a code', () => api.issuePasscode.mockRejectedValueOnce(new TypeError('fetch failed')), 'NETWORK_ERROR'],
+    [
+      'a failure without a code',
+      () => api.issuePasscode.mockRejectedValueOnce(new TypeError('fetch failed')),
+      'NETWORK_ERROR',
+    ],
     ['a failure of the native host', () => host.failNext('KEY_INVALIDATED'), 'KEY_INVALIDATED'],
     ['no answer from the native host', () => host.returnNothingNext(), 'KEY_UNAVAILABLE'],
     ['a device key that is gone', () => host.removeKey('acct-1'), 'KEY_UNAVAILABLE'],
     ['a proof for another key', () => (wrongKey = true), 'KEY_MISMATCH'],
     ['a failing secure store', () => store.failNext('write'), 'STORAGE_ERROR'],
-    ['a binding without management token', () => api.passcodeChallenge.mockRejectedValueOnce(new AuthFailure('KEY_UNAVAILABLE')), 'KEY_UNAVAILABLE'],
+    [
+      'a binding without management token',
+      () => api.passcodeChallenge.mockRejectedValueOnce(new AuthFailure('KEY_UNAVAILABLE')),
+      'KEY_UNAVAILABLE',
+    ],
   ])('records %s as its code and shows no code', async (_, arrange, code) => {
     arrange();
     const session = newSession();
@@ -391,7 +412,7 @@ describe('SignedPasscodeSession', () => {
     const session = newSession();
     session.activate();
     await settle();
-    expect(Object.keys((storedAttempt()) ?? {})).toEqual(['key', 'challenge']);
+    expect(Object.keys(storedAttempt() ?? {})).toEqual(['key', 'challenge']);
 
     wrongKey = false;
     await session.refresh();

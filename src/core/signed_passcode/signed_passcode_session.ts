@@ -136,7 +136,9 @@ export class SignedPasscodeSession extends Listenable {
     if (loading || this.disposed || !this.active) return;
     this.cancelTimer();
     const fresh = newCode || (current !== undefined && current.expired);
-    this.update(fresh ? { loading: true, failure: undefined, current: undefined } : { loading: true, failure: undefined });
+    this.update(
+      fresh ? { loading: true, failure: undefined, current: undefined } : { loading: true, failure: undefined },
+    );
     this.notify();
     let outcome: Partial<SignedPasscodeState> = {};
     try {

@@ -77,7 +77,9 @@ describe('SecureAppStorage', () => {
     await new SecureAppStorage('b', store).write('k', '2');
     expect([...store.entries.keys()]).toEqual(['quorvane.a.k', 'quorvane.b.k']);
     expect(InstallationStorageScope.shared()).toBe(InstallationStorageScope.shared());
-    expect(() => InstallationStorageScope.configureShared({ enabled: true, loadInstallationId: () => Promise.resolve(uuid) })).toThrow();
+    expect(() =>
+      InstallationStorageScope.configureShared({ enabled: true, loadInstallationId: () => Promise.resolve(uuid) }),
+    ).toThrow();
   });
 });
 
@@ -113,7 +115,11 @@ describe('InstallationStorageScope', () => {
   ])('refuses an identifier with %s and asks the host again next time', async (_label, answer) => {
     const load = vi.fn<() => Promise<unknown>>().mockResolvedValueOnce(answer).mockResolvedValueOnce(uuid);
     const store = new MapStore();
-    const storage = new SecureAppStorage('ns', store, new InstallationStorageScope({ enabled: true, loadInstallationId: load }));
+    const storage = new SecureAppStorage(
+      'ns',
+      store,
+      new InstallationStorageScope({ enabled: true, loadInstallationId: load }),
+    );
     await expect(storage.write('k', 'v')).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
     await storage.write('k', 'v');
     expect(load).toHaveBeenCalledTimes(2);
@@ -122,7 +128,11 @@ describe('InstallationStorageScope', () => {
 
   it('turns a host failure into STORAGE_ERROR and retries afterwards', async () => {
     const load = vi.fn<() => Promise<unknown>>().mockRejectedValueOnce(new Error('host')).mockResolvedValueOnce(uuid);
-    const storage = new SecureAppStorage('ns', new MapStore(), new InstallationStorageScope({ enabled: true, loadInstallationId: load }));
+    const storage = new SecureAppStorage(
+      'ns',
+      new MapStore(),
+      new InstallationStorageScope({ enabled: true, loadInstallationId: load }),
+    );
     await expect(storage.read('k')).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
     await expect(storage.read('k')).resolves.toBeUndefined();
   });

@@ -18,12 +18,5 @@ export {
   type RawUriParts,
 } from './uri';
 export { type Language, defaultLanguage, supportedLanguages, isLanguage } from './language';
-export {
-  AuthFailure,
-  isAuthFailure,
-  FailureCode,
-  isFailureCode,
-  DecodeError,
-  type AnyFailureCode,
-} from './failure';
+export { AuthFailure, isAuthFailure, FailureCode, isFailureCode, DecodeError, type AnyFailureCode } from './failure';
 export type { EndpointConfig } from './endpoint_config';

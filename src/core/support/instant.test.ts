@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateParseError, Instant } from './instant';
 
-const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number => Date.UTC(y, mo - 1, d, h, mi, s, ms);
+const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number =>
+  Date.UTC(y, mo - 1, d, h, mi, s, ms);
 
 describe('Instant.parse', () => {
   it.each<[string, number, number]>([

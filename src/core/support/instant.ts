@@ -141,8 +141,7 @@ export class Instant {
   toIsoString(): string {
     const d = new Date(this.epochMs);
     const year = d.getUTCFullYear();
-    const yearText =
-      year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+    const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
     const micros = this.micros === 0 ? '' : pad(this.micros, 3);
     return (
       `${yearText}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +

@@ -75,7 +75,9 @@ describe('AppRelease.parse for the direct channel', () => {
     ['a size that is not an integer', { size: 10.5 }],
     ['a size given as a text', { size: '100' }],
   ])('refuses %s with "Invalid APK release"', (_case, changes: JsonObject) => {
-    expect(() => AppRelease.parse(direct(changes), website, 'direct', true)).toThrow(updateFailure('Invalid APK release'));
+    expect(() => AppRelease.parse(direct(changes), website, 'direct', true)).toThrow(
+      updateFailure('Invalid APK release'),
+    );
   });
 
   it('refuses a package on the website when the manifest came from the API origin', () => {
@@ -132,7 +134,12 @@ describe('AppRelease.parse for the ios channel', () => {
   });
 
   it('ignores "sha256" and "size"', () => {
-    const release = AppRelease.parse(ios('https://apps.apple.com/app/id1', { sha256: 'x', size: -1 }), website, 'ios', true);
+    const release = AppRelease.parse(
+      ios('https://apps.apple.com/app/id1', { sha256: 'x', size: -1 }),
+      website,
+      'ios',
+      true,
+    );
     expect(release.sha256).toBeUndefined();
     expect(release.size).toBeUndefined();
   });

@@ -151,7 +151,9 @@ class RecordingChannel implements MethodChannel {
 describe('AppUpdates.check: before any request', () => {
   it('gives no release for a Google Play build and fetches nothing', async () => {
     const play = new InstalledApp('play', '1.4.0', 40);
-    await expect(updates().check({ apiOrigin: new URL('http://insecure.example'), installed: play })).resolves.toBeUndefined();
+    await expect(
+      updates().check({ apiOrigin: new URL('http://insecure.example'), installed: play }),
+    ).resolves.toBeUndefined();
     expect(localFetch).not.toHaveBeenCalled();
   });
 
@@ -181,17 +183,17 @@ describe('AppUpdates.check: before any request', () => {
     ['a name not ending in .json', 'https://quorvane.example/downloads/latest.txt'],
     ['an encoded character in the name', 'https://quorvane.example/downloads/la%20test.json'],
   ])('fails with "Invalid website update source" for %s', async (_case, source) => {
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: ios140, releaseManifestUrl: new URL(source) })).rejects.toThrow(
-      updateFailure('Invalid website update source'),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: ios140, releaseManifestUrl: new URL(source) }),
+    ).rejects.toThrow(updateFailure('Invalid website update source'));
     expect(localFetch).not.toHaveBeenCalled();
   });
 
   it('validates the direct-channel manifest URL when a direct build uses it', async () => {
     const source = new URL('https://quorvane.example/direct.json');
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, directReleaseManifestUrl: source })).rejects.toThrow(
-      updateFailure('Invalid website update source'),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, directReleaseManifestUrl: source }),
+    ).rejects.toThrow(updateFailure('Invalid website update source'));
   });
 });
 
@@ -203,18 +205,32 @@ describe('AppUpdates.check: the request', () => {
     ['ios', undefined, 'direct.json', '/v1/app/releases/ios'],
     ['direct', undefined, undefined, '/v1/app/releases/direct'],
     ['ios', undefined, undefined, '/v1/app/releases/ios'],
-  ])('a %s build with website manifest %s and direct manifest %s fetches %s', async (channel, release, directName, path) => {
-    serve('{}', 404);
-    const installed = new InstalledApp(channel, '1.4.0', 40);
-    const directUrl = directName === undefined ? undefined : websiteManifest(directName);
-    const releaseUrl = release === undefined ? undefined : websiteManifest(release);
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed, directReleaseManifestUrl: directUrl, releaseManifestUrl: releaseUrl })).resolves.toBeUndefined();
-    expect(seen.map((request) => new URL(request.url, 'http://x').pathname)).toEqual([path]);
-  });
+  ])(
+    'a %s build with website manifest %s and direct manifest %s fetches %s',
+    async (channel, release, directName, path) => {
+      serve('{}', 404);
+      const installed = new InstalledApp(channel, '1.4.0', 40);
+      const directUrl = directName === undefined ? undefined : websiteManifest(directName);
+      const releaseUrl = release === undefined ? undefined : websiteManifest(release);
+      await expect(
+        updates().check({
+          apiOrigin: apiOrigin(),
+          installed,
+          directReleaseManifestUrl: directUrl,
+          releaseManifestUrl: releaseUrl,
+        }),
+      ).resolves.toBeUndefined();
+      expect(seen.map((request) => new URL(request.url, 'http://x').pathname)).toEqual([path]);
+    },
+  );
 
   it('ignores a malformed direct-channel URL on an ios build', async () => {
     serve('{}', 404);
-    await updates().check({ apiOrigin: apiOrigin(), installed: ios140, directReleaseManifestUrl: new URL('https://quorvane.example/x?y') });
+    await updates().check({
+      apiOrigin: apiOrigin(),
+      installed: ios140,
+      directReleaseManifestUrl: new URL('https://quorvane.example/x?y'),
+    });
     expect(seen.map((request) => request.url.split('?')[0])).toEqual(['/v1/app/releases/ios']);
   });
 
@@ -241,7 +257,9 @@ describe('AppUpdates.check: the request', () => {
 describe('AppUpdates.check: the response', () => {
   it('treats a 404 as "no release", whatever its body says', async () => {
     serve(JSON.stringify(directRelease()), 404);
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).resolves.toBeUndefined();
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+    ).resolves.toBeUndefined();
   });
 
   it.each([
@@ -251,17 +269,17 @@ describe('AppUpdates.check: the response', () => {
     ['a 201', 201, {}],
   ])('fails with "Update check failed" for %s and follows nothing', async (_case, status, headers) => {
     serve(JSON.stringify(directRelease()), status, headers);
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
-      updateFailure('Update check failed'),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+    ).rejects.toThrow(updateFailure('Update check failed'));
     expect(seen).toHaveLength(1);
   });
 
   it('fails with "Update check failed" when the declared length is one byte above 16,384', async () => {
     serve(manifestOfSize(16_385));
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
-      updateFailure('Update check failed'),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+    ).rejects.toThrow(updateFailure('Update check failed'));
   });
 
   it.each([
@@ -272,7 +290,11 @@ describe('AppUpdates.check: the response', () => {
     stream(split(manifestOfSize(16_385), sizes), false);
     const started = performance.now();
     await expect(
-      updates({ checkTimeoutMs: 5_000 }).check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+      updates({ checkTimeoutMs: 5_000 }).check({
+        apiOrigin: apiOrigin(),
+        installed: direct140,
+        releaseManifestUrl: websiteManifest(),
+      }),
     ).rejects.toThrow(updateFailure('Manifest too large'));
     expect(performance.now() - started).toBeLessThan(4_000);
   });
@@ -282,7 +304,11 @@ describe('AppUpdates.check: the response', () => {
     ['streamed', (): void => stream(split(manifestOfSize(16_384), [4_096, 4_096, 4_096, 4_096]), true)],
   ])('accepts a %s body of exactly 16,384 bytes', async (_case, setUp) => {
     setUp();
-    const release = await updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() });
+    const release = await updates().check({
+      apiOrigin: apiOrigin(),
+      installed: direct140,
+      releaseManifestUrl: websiteManifest(),
+    });
     expect(release?.version).toBe('1.5.0');
   });
 
@@ -362,7 +388,7 @@ describe('AppUpdates.check: the manifest', () => {
   });
 
   it.each<[string, () => unknown, InstalledApp]>([
-    ['a channel map without the app\'s channel', () => ({ releases: { ios: ios() } }), direct140],
+    ["a channel map without the app's channel", () => ({ releases: { ios: ios() } }), direct140],
     ['a channel map whose entry is null', () => ({ releases: { direct: null } }), direct140],
     ['an empty channel map', () => ({ releases: {}, channel: 'direct' }), direct140],
     ['a single ios release for a direct build', () => ios(), direct140],
@@ -371,7 +397,9 @@ describe('AppUpdates.check: the manifest', () => {
     ['an older version with a higher build', () => directRelease({ version: '1.3.9', build: 99 }), direct140],
   ])('gives no release for %s', async (_case, manifest, installed) => {
     serve(JSON.stringify(manifest()));
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() })).resolves.toBeUndefined();
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() }),
+    ).resolves.toBeUndefined();
   });
 
   it.each<[string, () => unknown, InstalledApp]>([
@@ -399,34 +427,46 @@ describe('AppUpdates.check: the manifest', () => {
     ['an object without "channel" or "releases"', '{}', 'Invalid release channel'],
   ])('fails for %s', async (_case, body, message) => {
     serve(body);
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
-      updateFailure(message),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+    ).rejects.toThrow(updateFailure(message));
   });
 
   it.each<[string, () => JsonObject, string]>([
-    ['a direct release with an upper-case hash', () => directRelease({ sha256: sha.toUpperCase() }), 'Invalid APK release'],
-    ['a direct release on another host', () => directRelease({ url: 'https://cdn.example/downloads/q.apk' }), 'Invalid APK release'],
+    [
+      'a direct release with an upper-case hash',
+      () => directRelease({ sha256: sha.toUpperCase() }),
+      'Invalid APK release',
+    ],
+    [
+      'a direct release on another host',
+      () => directRelease({ url: 'https://cdn.example/downloads/q.apk' }),
+      'Invalid APK release',
+    ],
     ['a release with build 0', () => directRelease({ build: 0 }), 'Invalid release'],
     ['a version with a leading zero', () => directRelease({ version: '1.05.0' }), 'Invalid app version'],
   ])('fails for %s', async (_case, manifest, message) => {
     serve(JSON.stringify({ releases: { direct: manifest() } }));
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
-      updateFailure(message),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed: direct140, releaseManifestUrl: websiteManifest() }),
+    ).rejects.toThrow(updateFailure(message));
   });
 
   it('fails with "Invalid app version" when the installed version is malformed', async () => {
     serve(JSON.stringify(directRelease()));
     const installed = new InstalledApp('direct', '1.4', 40);
-    await expect(updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() })).rejects.toThrow(
-      updateFailure('Invalid app version'),
-    );
+    await expect(
+      updates().check({ apiOrigin: apiOrigin(), installed, releaseManifestUrl: websiteManifest() }),
+    ).rejects.toThrow(updateFailure('Invalid app version'));
   });
 
   it('accepts the website root as an information page only from the website manifest', async () => {
     serve(JSON.stringify(ios({ url: 'https://quorvane.test/' })));
-    const release = await updates().check({ apiOrigin: apiOrigin(), installed: ios140, releaseManifestUrl: websiteManifest() });
+    const release = await updates().check({
+      apiOrigin: apiOrigin(),
+      installed: ios140,
+      releaseManifestUrl: websiteManifest(),
+    });
     expect(release?.websiteInfo).toBe(true);
     await expect(updates().check({ apiOrigin: apiOrigin(), installed: ios140 })).rejects.toThrow(
       updateFailure('Invalid store URL'),
@@ -492,7 +532,7 @@ describe('AppUpdates host operations', () => {
     expect(done).toBe(true);
   });
 
-  it('passes the host\'s refusal on with its code', async () => {
+  it("passes the host's refusal on with its code", async () => {
     const refusal = new PlatformError('INSTALL_PERMISSION_REQUIRED');
     const channel = new RecordingChannel(() => Promise.reject(refusal));
     await expect(updates({ channel }).install(release)).rejects.toBe(refusal);

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextManifestTimestamp } from './manifest_timestamp';
 
 describe('nextManifestTimestamp', () => {
-
   it('is the wall clock in whole milliseconds', () => {
     vi.useFakeTimers({ now: Date.UTC(2031, 4, 6) });
     expect(nextManifestTimestamp()).toBe(Date.UTC(2031, 4, 6));

@@ -3,7 +3,7 @@ import { CapacitorAccessibility } from './accessibility';
 import { fakePlugins } from './fake_plugins';
 
 describe('CapacitorAccessibility', () => {
-  it('starts from the phone\'s settings and follows each change it reports', async () => {
+  it("starts from the phone's settings and follows each change it reports", async () => {
     const { plugins, events } = fakePlugins();
     plugins.device.getAccessibility.mockResolvedValue({ screenReader: true, reducedMotion: false });
     const settings = new CapacitorAccessibility(plugins.device);

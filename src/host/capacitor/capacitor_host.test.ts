@@ -12,7 +12,11 @@ describe('createCapacitorHost', () => {
     // Without a back-button listener the plugin would take the web view back by itself.
     expect(events.app.count('backButton')).toBe(1);
     expect(host.push).toBeDefined();
-    await expect(host.channels(Channels.updates).invoke('info')).resolves.toEqual({ channel: 'play', version: '1.0.0', build: 1 });
+    await expect(host.channels(Channels.updates).invoke('info')).resolves.toEqual({
+      channel: 'play',
+      version: '1.0.0',
+      build: 1,
+    });
     expect(host.createQrScanner()).not.toBe(host.createQrScanner());
   });
 });

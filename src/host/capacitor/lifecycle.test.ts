@@ -17,7 +17,11 @@ async function run(steps: readonly Step[]) {
 
 describe('CapacitorLifecycle', () => {
   it.each<[string, readonly Step[], AppLifecycleState[]]>([
-    ['a system dialog over the app', [['pause'], ['appStateChange', { isActive: true }], ['resume']], ['inactive', 'resumed']],
+    [
+      'a system dialog over the app',
+      [['pause'], ['appStateChange', { isActive: true }], ['resume']],
+      ['inactive', 'resumed'],
+    ],
     [
       'going to the background and back',
       [['pause'], ['appStateChange', { isActive: false }], ['appStateChange', { isActive: true }], ['resume']],

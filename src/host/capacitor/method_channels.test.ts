@@ -26,14 +26,20 @@ describe('the host channels over the plugins', () => {
     const keys = new NativeDeviceKeys(channels(Channels.deviceKeys));
 
     await expect(keys.provision('acct', challenge)).resolves.toEqual({ ...proof, platform: 'android' });
-    await expect(keys.sign('acct', 'k-1', challenge)).resolves.toEqual({ keyId: 'k-1', signature: 'MEQC', platform: 'android' });
+    await expect(keys.sign('acct', 'k-1', challenge)).resolves.toEqual({
+      keyId: 'k-1',
+      signature: 'MEQC',
+      platform: 'android',
+    });
     expect(plugins.deviceKeys.provision).toHaveBeenCalledWith({ accountId: 'acct', challenge });
     expect(plugins.deviceKeys.sign).toHaveBeenCalledWith({ accountId: 'acct', keyId: 'k-1', challenge });
   });
 
   it('answers the installation identifier that the storage scope accepts', async () => {
     const { plugins, channels } = setup();
-    plugins.installation.getInstallationId.mockResolvedValue({ installationId: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c' });
+    plugins.installation.getInstallationId.mockResolvedValue({
+      installationId: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+    });
     const scope = new InstallationStorageScope({
       enabled: true,
       loadInstallationId: () => channels(Channels.installation).invoke('getInstallationId'),
@@ -49,8 +55,16 @@ describe('the host channels over the plugins', () => {
     const updates = new AppUpdates({ channel: channels(Channels.updates) });
 
     await expect(updates.installed()).resolves.toMatchObject({ channel: 'direct', version: '1.2.0', build: 12 });
-    const install = { url: 'https://u.example/downloads/a.apk', sha256: 'a'.repeat(64), size: 10, build: 13, version: '1.3.0' };
-    await expect(channels(Channels.updates).invoke('install', { ...install, extra: 'dropped' })).resolves.toBeUndefined();
+    const install = {
+      url: 'https://u.example/downloads/a.apk',
+      sha256: 'a'.repeat(64),
+      size: 10,
+      build: 13,
+      version: '1.3.0',
+    };
+    await expect(
+      channels(Channels.updates).invoke('install', { ...install, extra: 'dropped' }),
+    ).resolves.toBeUndefined();
     expect(plugins.updates.install).toHaveBeenCalledWith(install);
     await expect(updates.openPlayStore()).resolves.toBeUndefined();
   });
@@ -86,7 +100,7 @@ describe('the host channels over the plugins', () => {
     ['a verifier that is not Base64', { verifier: 'not base64!' }],
     ['a verifier of 31 bytes', { verifier: base64Encode(new Uint8Array(31)) }],
     ['no verifier', {}],
-  ])('turns %s into the app\'s own format failure', async (_label, answer) => {
+  ])("turns %s into the app's own format failure", async (_label, answer) => {
     const { plugins, channels } = setup();
     plugins.patternKdf.derive.mockResolvedValue(answer);
     const host = { channel: channels(Channels.patternKdf), worker: inlineBackgroundWorker };
@@ -97,14 +111,21 @@ describe('the host channels over the plugins', () => {
     const { plugins, channels } = setup();
     plugins.patternKdf.derive.mockRejectedValue(bridgeFailure('UNIMPLEMENTED'));
     const worker = { pbkdf2Sha256: vi.fn(inlineBackgroundWorker.pbkdf2Sha256) };
-    const verifier = await derivePatternVerifier('p', new Uint8Array(16), 2, { channel: channels(Channels.patternKdf), worker });
+    const verifier = await derivePatternVerifier('p', new Uint8Array(16), 2, {
+      channel: channels(Channels.patternKdf),
+      worker,
+    });
     expect(verifier).toEqual(await pbkdf2Sha256('p', new Uint8Array(16), 2));
     expect(worker.pbkdf2Sha256).toHaveBeenCalledOnce();
   });
 
   it.each([
     ['a code of the host', bridgeFailure('KEY_UNAVAILABLE'), new PlatformError('KEY_UNAVAILABLE')],
-    ['the install permission refusal', bridgeFailure('INSTALL_PERMISSION_REQUIRED'), new PlatformError('INSTALL_PERMISSION_REQUIRED')],
+    [
+      'the install permission refusal',
+      bridgeFailure('INSTALL_PERMISSION_REQUIRED'),
+      new PlatformError('INSTALL_PERMISSION_REQUIRED'),
+    ],
     ['an unimplemented method', bridgeFailure('UNIMPLEMENTED'), new NoHandlerError('sign')],
     ['a failure without a code', bridgeFailure(), new PlatformError('HOST_ERROR')],
     ['an empty code', bridgeFailure(''), new PlatformError('HOST_ERROR')],

@@ -42,7 +42,10 @@ function channelHandlers(plugins: HostPlugins): ReadonlyMap<string, ReadonlyMap<
       new Map<string, Handler>([
         // The proof is the plugin's answer as it stands.
         ['provision', (args) => deviceKeys.provision({ accountId: args.accountId, challenge: args.challenge })],
-        ['sign', (args) => deviceKeys.sign({ accountId: args.accountId, keyId: args.keyId, challenge: args.challenge })],
+        [
+          'sign',
+          (args) => deviceKeys.sign({ accountId: args.accountId, keyId: args.keyId, challenge: args.challenge }),
+        ],
       ]),
     ],
     [

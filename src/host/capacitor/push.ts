@@ -1,4 +1,9 @@
-import { PlatformError, type PushAuthorizationStatus, type PushMessagingClient, type Unsubscribe } from '../../core/platform';
+import {
+  PlatformError,
+  type PushAuthorizationStatus,
+  type PushMessagingClient,
+  type Unsubscribe,
+} from '../../core/platform';
 import type { DevicePlugin, PermissionState, PushNotificationsPlugin } from './plugins';
 
 /** How long `register` waits for Firebase to answer before the pass goes on without a token. */

@@ -30,12 +30,21 @@ describe('CapacitorQrScanner', () => {
   });
 
   it.each([
-    ['the permission is refused', (p: ReturnType<typeof setup>['plugin']) => {
-      p.checkPermissions.mockResolvedValue({ camera: 'denied' });
-      p.requestPermissions.mockResolvedValue({ camera: 'denied' });
-    }],
-    ['the phone has no camera', (p: ReturnType<typeof setup>['plugin']) => p.isSupported.mockResolvedValue({ supported: false })],
-    ['the camera fails to start', (p: ReturnType<typeof setup>['plugin']) => p.startScan.mockRejectedValue(new Error('in use'))],
+    [
+      'the permission is refused',
+      (p: ReturnType<typeof setup>['plugin']) => {
+        p.checkPermissions.mockResolvedValue({ camera: 'denied' });
+        p.requestPermissions.mockResolvedValue({ camera: 'denied' });
+      },
+    ],
+    [
+      'the phone has no camera',
+      (p: ReturnType<typeof setup>['plugin']) => p.isSupported.mockResolvedValue({ supported: false }),
+    ],
+    [
+      'the camera fails to start',
+      (p: ReturnType<typeof setup>['plugin']) => p.startScan.mockRejectedValue(new Error('in use')),
+    ],
   ])('rejects with CAMERA_UNAVAILABLE when %s', async (_label, arrange) => {
     const { plugin, backdrop, scanner } = setup();
     arrange(plugin);

@@ -129,8 +129,10 @@ describe('WebBackgroundWorker', () => {
 });
 
 describe('answerPbkdf2Request', () => {
-  it.each([null, 'job', { id: 3, password: 'p', salt, iterations: 1, length: 32 }])('answers %j, which is no job, with a failure', async (data) => {
-    await expect(answerPbkdf2Request(data)).resolves.toMatchObject({ failure: 'Invalid job', format: false });
-  });
+  it.each([null, 'job', { id: 3, password: 'p', salt, iterations: 1, length: 32 }])(
+    'answers %j, which is no job, with a failure',
+    async (data) => {
+      await expect(answerPbkdf2Request(data)).resolves.toMatchObject({ failure: 'Invalid job', format: false });
+    },
+  );
 });
-

@@ -119,7 +119,8 @@ export const homeTexts: TextTable<HomeTexts> = {
     keepOpen: '確認リクエストを受け取るには Quorvane を開いたままにしてください。',
     reviewRequest: '内容を確認',
     enrollTitle: 'QRで端末を登録',
-    enrollText: '初回連携ではサイトのQRコードを読み取ります。連携後はアカウントを開き、オンラインでコードを取得します。',
+    enrollText:
+      '初回連携ではサイトのQRコードを読み取ります。連携後はアカウントを開き、オンラインでコードを取得します。',
     scanQrCode: 'QR コードをスキャン',
     configurationError: 'サーバーが未設定です。実際の登録には HTTPS サービスが必要です。',
     waitingForVerification: 'Webサイトでの確認待ち',

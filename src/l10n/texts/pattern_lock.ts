@@ -34,8 +34,10 @@ export const patternGridTexts: TextTable<PatternGridTexts> = {
 // The back-off countdown; the seconds are written in plain decimal, without grouping.
 export const tooManyAttemptsZh = (seconds: number): string => `尝试次数过多，请 ${String(seconds)} 秒后再试。`;
 export const tooManyAttemptsZhHant = (seconds: number): string => `嘗試次數過多，請 ${String(seconds)} 秒後再試。`;
-export const tooManyAttemptsEn = (seconds: number): string => `Too many attempts. Try again in ${String(seconds)} seconds.`;
-export const tooManyAttemptsJa = (seconds: number): string => `試行回数が多すぎます。${String(seconds)}秒後に再試行してください。`;
+export const tooManyAttemptsEn = (seconds: number): string =>
+  `Too many attempts. Try again in ${String(seconds)} seconds.`;
+export const tooManyAttemptsJa = (seconds: number): string =>
+  `試行回数が多すぎます。${String(seconds)}秒後に再試行してください。`;
 
 /** The texts of the lock screen. */
 export interface PatternLockTexts {

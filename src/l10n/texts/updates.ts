@@ -72,7 +72,8 @@ export const updateTexts: TextTable<UpdateTexts> = {
     updateNow: '今すぐ更新',
     viewUpdateDetails: '更新情報を見る',
     downloading: '更新をダウンロードして検証しています…',
-    continueInInstaller: 'システムのインストーラーで続行してください。紐付けを保持するためアプリデータを残してください。',
+    continueInInstaller:
+      'システムのインストーラーで続行してください。紐付けを保持するためアプリデータを残してください。',
     unableToUpdate: '更新できません。しばらくしてから再試行してください。',
     allowInstall: 'システム設定で Quorvane の更新のインストールを許可し、「更新を確認」をもう一度タップしてください。',
   },

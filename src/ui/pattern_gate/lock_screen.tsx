@@ -149,7 +149,13 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
           variant="h4"
           component="p"
           // Large text may not push the one long word past a narrow screen.
-          sx={{ fontWeight: 800, fontSize: 'min(2.125rem, 14vw)', textAlign: 'center', overflowWrap: 'anywhere', mt: -1 }}
+          sx={{
+            fontWeight: 800,
+            fontSize: 'min(2.125rem, 14vw)',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+            mt: -1,
+          }}
         >
           {t.productName}
         </Typography>

@@ -51,7 +51,16 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
   );
 
   return (
-    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        flex: '1 1 auto',
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box
         inert={obscured ? true : undefined}
         aria-hidden={obscured ? true : undefined}

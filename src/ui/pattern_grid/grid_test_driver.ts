@@ -21,8 +21,17 @@ if (typeof window.PointerEvent === 'undefined') {
 
 /** Gives `element` a laid-out square box of `size` CSS pixels at (left, top). */
 export function stubBox(element: Element, size: number, left = 0, top = 0): void {
-  element.getBoundingClientRect = () =>
-    ({ x: left, y: top, left, top, width: size, height: size, right: left + size, bottom: top + size, toJSON: () => ({}) });
+  element.getBoundingClientRect = () => ({
+    x: left,
+    y: top,
+    left,
+    top,
+    width: size,
+    height: size,
+    right: left + size,
+    bottom: top + size,
+    toJSON: () => ({}),
+  });
 }
 
 export type At = readonly [x: number, y: number];
@@ -33,10 +42,14 @@ export function centreOf(dot: number, size = 300): At {
 }
 
 export const pointer = {
-  down: (grid: Element, [x, y]: At, pointerId = 1) => fireEvent.pointerDown(grid, { pointerId, clientX: x, clientY: y, button: 0 }),
-  move: (grid: Element, [x, y]: At, pointerId = 1) => fireEvent.pointerMove(grid, { pointerId, clientX: x, clientY: y }),
-  up: (grid: Element, [x, y]: At, pointerId = 1) => fireEvent.pointerUp(grid, { pointerId, clientX: x, clientY: y, button: 0 }),
-  cancel: (grid: Element, [x, y]: At, pointerId = 1) => fireEvent.pointerCancel(grid, { pointerId, clientX: x, clientY: y }),
+  down: (grid: Element, [x, y]: At, pointerId = 1) =>
+    fireEvent.pointerDown(grid, { pointerId, clientX: x, clientY: y, button: 0 }),
+  move: (grid: Element, [x, y]: At, pointerId = 1) =>
+    fireEvent.pointerMove(grid, { pointerId, clientX: x, clientY: y }),
+  up: (grid: Element, [x, y]: At, pointerId = 1) =>
+    fireEvent.pointerUp(grid, { pointerId, clientX: x, clientY: y, button: 0 }),
+  cancel: (grid: Element, [x, y]: At, pointerId = 1) =>
+    fireEvent.pointerCancel(grid, { pointerId, clientX: x, clientY: y }),
 };
 
 /** One stroke through the given points: down at the first, a move to each between, up at the last. */

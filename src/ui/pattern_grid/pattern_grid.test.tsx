@@ -35,8 +35,22 @@ describe('drawing with a pointer', () => {
     ['a fast stroke from 0 to 2', [centreOf(0), centreOf(2)], [0, 1, 2]],
     ['0 to 8 and back to 0', [centreOf(0), centreOf(8), centreOf(0)], [0, 4, 8]],
     // Starting in a gap, one move sweeps two dots: only the segment test can see both.
-    ['one move across the middle row', [[100, 150], [275, 150]], [4, 5]],
-    ['the same move right to left, in stroke order', [[200, 150], [25, 150]], [4, 3]],
+    [
+      'one move across the middle row',
+      [
+        [100, 150],
+        [275, 150],
+      ],
+      [4, 5],
+    ],
+    [
+      'the same move right to left, in stroke order',
+      [
+        [200, 150],
+        [25, 150],
+      ],
+      [4, 3],
+    ],
     ['a knight move, which crosses no dot', [centreOf(0), centreOf(5)], [0, 5]],
     ['a tap on dot 4', [centreOf(4), centreOf(4)], [4]],
   ])('%s', (_name, points, expected) => {

@@ -58,7 +58,9 @@ describe('PendingBindingView', () => {
     expect(screen.getByText('Enter the code below on the website to finish binding.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: phone.service.serviceName })).toBeInTheDocument();
     const passcode = phone.service.passcodesOf('acct-a').at(-1)!;
-    expect(screen.getByTestId('signedPasscodeDigits')).toHaveTextContent(`${passcode.slice(0, 3)} ${passcode.slice(3)}`);
+    expect(screen.getByTestId('signedPasscodeDigits')).toHaveTextContent(
+      `${passcode.slice(0, 3)} ${passcode.slice(3)}`,
+    );
     expect(screen.getByText(waitingLine)).toBeInTheDocument();
     expect(screen.getByText('You can continue from the account page later')).toBeInTheDocument();
     expect(screen.queryByText('Verified securely on this phone')).toBeNull();

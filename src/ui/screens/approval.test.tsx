@@ -147,9 +147,7 @@ describe('Approval content by purpose', () => {
 describe('Approval with hostile server texts', () => {
   it('shows a service name holding markup as plain text', async () => {
     const markup = '<img src=x onerror=alert(1)><b>Shop</b>';
-    const phone = await claimed(
-      { purpose: 'bind', accountId: 'acct-a', integration: { serviceName: markup } },
-    );
+    const phone = await claimed({ purpose: 'bind', accountId: 'acct-a', integration: { serviceName: markup } });
     const { container } = show(phone);
     expect(screen.getByText(markup).tagName).toBe('BDI');
     expect(container.querySelector('img')).toBeNull();

@@ -97,9 +97,7 @@ describe('AuthShell content', () => {
     if (state === 'loading') expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     if (state === 'start-up failed') {
       expect(screen.queryByRole('progressbar')).toBeNull();
-      expect(banner()).toHaveTextContent(
-        'Secure storage is unavailable. Close and reopen the app before continuing.',
-      );
+      expect(banner()).toHaveTextContent('Secure storage is unavailable. Close and reopen the app before continuing.');
     }
   });
 
@@ -152,30 +150,37 @@ describe('AuthShell while busy', () => {
 describe('AuthShell failure banner', () => {
   it.each([
     ['a text that is no QR payload', 'INVALID_QR', 'This is not a valid Quorvane QR code.'],
-    ['a network failure', 'NETWORK_ERROR', 'Connection failed. Retry to check the result; the same proof will be reused.'],
+    [
+      'a network failure',
+      'NETWORK_ERROR',
+      'Connection failed. Retry to check the result; the same proof will be reused.',
+    ],
     ['a code the server made up', 'SHINY_NEW_CODE', 'Unable to complete this request. Please try again.'],
-  ])('shows the words for %s in a live region, and clears them when the next operation starts', async (_what, code, words) => {
-    const phone = await booted(['acct-a']);
-    show(phone.controller);
-    const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
-    if (code === 'NETWORK_ERROR') phone.service.failNext('claim', 'network-before');
-    if (code === 'SHINY_NEW_CODE') phone.service.failNext('claim', { status: 409, code });
-    await act(async () => {
-      await phone.controller.scan(code === 'INVALID_QR' ? 'hello' : created.qrText);
-    });
-    expect(phone.controller.failure).toBe(code);
-    expect(banner()).toHaveAttribute('aria-live', 'polite');
-    expect(banner()).toHaveTextContent(words);
+  ])(
+    'shows the words for %s in a live region, and clears them when the next operation starts',
+    async (_what, code, words) => {
+      const phone = await booted(['acct-a']);
+      show(phone.controller);
+      const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
+      if (code === 'NETWORK_ERROR') phone.service.failNext('claim', 'network-before');
+      if (code === 'SHINY_NEW_CODE') phone.service.failNext('claim', { status: 409, code });
+      await act(async () => {
+        await phone.controller.scan(code === 'INVALID_QR' ? 'hello' : created.qrText);
+      });
+      expect(phone.controller.failure).toBe(code);
+      expect(banner()).toHaveAttribute('aria-live', 'polite');
+      expect(banner()).toHaveTextContent(words);
 
-    await act(async () => {
-      await phone.controller.scan(created.qrText);
-    });
-    expect(banner()).toBeEmptyDOMElement();
-  });
+      await act(async () => {
+        await phone.controller.scan(created.qrText);
+      });
+      expect(banner()).toBeEmptyDOMElement();
+    },
+  );
 });
 
 describe('AuthShell scan flow', () => {
-  it('opens the scanner and hands the first code\'s text to the controller', async () => {
+  it("opens the scanner and hands the first code's text to the controller", async () => {
     const phone = await booted(['acct-a']);
     const scan = vi.spyOn(phone.controller, 'scan');
     const { host } = show(phone.controller);
@@ -261,7 +266,7 @@ describe('AuthShell sections', () => {
 describe('AuthShell on resuming', () => {
   const cases = {
     'the home screen': () => booted(['acct-a']),
-    'an approved request\'s result': async () => {
+    "an approved request's result": async () => {
       const phone = await booted(['acct-a']);
       await approved(phone, { purpose: 'confirm', accountId: 'acct-a' });
       return phone;
@@ -303,39 +308,43 @@ describe('AuthShell languages', () => {
       const text = (node.textContent ?? '').trim();
       if (text !== '' && node.parentElement?.closest('[aria-hidden="true"]') === null) texts.push(text);
     }
-    for (const element of document.body.querySelectorAll('[aria-label]')) texts.push(element.getAttribute('aria-label')!);
+    for (const element of document.body.querySelectorAll('[aria-label]'))
+      texts.push(element.getAttribute('aria-label')!);
     return texts;
   }
 
-  it.each(['ja', 'zh_Hant', 'zh'] as const)('a switch from English to %s redraws every visible text', async (language) => {
-    const phone = await booted(['acct-a']);
-    await phone.controller.setLanguage('en');
-    renderInApp(
-      <ThemeProvider theme={quorvaneTheme}>
-        <ControllerLocalizations controller={phone.controller}>
-          <AuthShell controller={phone.controller} />
-        </ControllerLocalizations>
-      </ThemeProvider>,
-    );
-    await act(async () => {
-      await phone.controller.scan('not a code');
-    });
-    await settle();
-    const english = perceivableTexts();
-    expect(english).toEqual(
-      expect.arrayContaining(['Authenticator', 'Settings', 'Scan QR code', 'This is not a valid Quorvane QR code.']),
-    );
+  it.each(['ja', 'zh_Hant', 'zh'] as const)(
+    'a switch from English to %s redraws every visible text',
+    async (language) => {
+      const phone = await booted(['acct-a']);
+      await phone.controller.setLanguage('en');
+      renderInApp(
+        <ThemeProvider theme={quorvaneTheme}>
+          <ControllerLocalizations controller={phone.controller}>
+            <AuthShell controller={phone.controller} />
+          </ControllerLocalizations>
+        </ThemeProvider>,
+      );
+      await act(async () => {
+        await phone.controller.scan('not a code');
+      });
+      await settle();
+      const english = perceivableTexts();
+      expect(english).toEqual(
+        expect.arrayContaining(['Authenticator', 'Settings', 'Scan QR code', 'This is not a valid Quorvane QR code.']),
+      );
 
-    await act(async () => {
-      await phone.controller.setLanguage(language);
-    });
-    const after = perceivableTexts();
-    expect(after.length).toBeGreaterThan(3);
-    for (const text of after) {
-      if (neutral.has(text) || !/\p{L}/u.test(text)) continue;
-      expect(cjk.test(text), `"${text}" is still shown after switching to ${language}`).toBe(true);
-    }
-  });
+      await act(async () => {
+        await phone.controller.setLanguage(language);
+      });
+      const after = perceivableTexts();
+      expect(after.length).toBeGreaterThan(3);
+      for (const text of after) {
+        if (neutral.has(text) || !/\p{L}/u.test(text)) continue;
+        expect(cjk.test(text), `"${text}" is still shown after switching to ${language}`).toBe(true);
+      }
+    },
+  );
 });
 
 describe('AuthShell automatic update check', () => {

@@ -57,7 +57,9 @@ function shellOn(phone: Phone): { readonly checks: Promise<unknown>[] } {
   const channel: MethodChannel = {
     name: Channels.updates,
     invoke: (method) =>
-      method === 'info' ? Promise.resolve({ channel: 'direct', version: '1.4.0', build: 40 }) : Promise.resolve(undefined),
+      method === 'info'
+        ? Promise.resolve({ channel: 'direct', version: '1.4.0', build: 40 })
+        : Promise.resolve(undefined),
   };
   const target = `http://127.0.0.1:${server.base.port}`;
   const updates = new AppUpdates({

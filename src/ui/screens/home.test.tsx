@@ -69,7 +69,11 @@ function queueInbox(phone: Phone, accountId: string, extra: JsonObject = {}): st
       {
         rewrite: (answer) => {
           const requests = (answer as { requests: JsonObject[] }).requests;
-          return { requests: requests.map((entry) => (entry['requestId'] === created.requestId ? { ...entry, ...extra } : entry)) };
+          return {
+            requests: requests.map((entry) =>
+              entry['requestId'] === created.requestId ? { ...entry, ...extra } : entry,
+            ),
+          };
         },
       },
       { times: 100 },
@@ -170,7 +174,10 @@ describe('Home sections', () => {
     first.unmount();
 
     const process = phone.process;
-    const unconfigured = await boot(phone, new AuthController(process.api, new AppConfig({}), process.keys, process.storage));
+    const unconfigured = await boot(
+      phone,
+      new AuthController(process.api, new AppConfig({}), process.keys, process.storage),
+    );
     show(unconfigured, 'ja');
     expect(screen.getByTestId('scan')).toBeDisabled();
     expect(screen.getByText(homeTexts.ja.configurationError)).toBeInTheDocument();
@@ -223,7 +230,12 @@ describe('Home bound accounts', () => {
   ] as const)('lists them newest first with the date in the %s locale', async (language, dates) => {
     const phone = new Phone();
     seedAccount(phone, { accountId: 'acct-c', label: 'Carol', boundAt: '2024-03-05T12:00:00.000Z' });
-    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', boundAt: '2025-01-31T12:00:00.000Z', serviceName: 'Shop A' });
+    seedAccount(phone, {
+      accountId: 'acct-a',
+      label: 'Alice',
+      boundAt: '2025-01-31T12:00:00.000Z',
+      serviceName: 'Shop A',
+    });
     seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-11-20T12:00:00.000Z', serviceName: null });
     show(await boot(phone), language);
 
@@ -267,32 +279,37 @@ describe('Home deleting a bound account', () => {
       body: en.inactiveBindingBody,
       confirm: en.removeFromThisDevice,
     },
-  ])('asks by the server status ($status) and confirming leads to the matching operation', async ({ status, title, body, confirm }) => {
-    const phone = new Phone();
-    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
-    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-01-01T12:00:00.000Z' });
-    const c = await boot(phone);
-    if (status === 'unbound') phone.service.unbind('acct-a');
-    const { user } = show(c);
+  ])(
+    'asks by the server status ($status) and confirming leads to the matching operation',
+    async ({ status, title, body, confirm }) => {
+      const phone = new Phone();
+      seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
+      seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-01-01T12:00:00.000Z' });
+      const c = await boot(phone);
+      if (status === 'unbound') phone.service.unbind('acct-a');
+      const { user } = show(c);
 
-    await user.click(deleteButtonOf('Alice'));
-    const dialog = await screen.findByRole('dialog', { name: title });
-    expect(dialog).toHaveAccessibleDescription(new RegExp(`^Example Shop\\s*Alice\\s*${escape(body)}$`));
-    await user.click(within(dialog).getByRole('button', { name: confirm }));
+      await user.click(deleteButtonOf('Alice'));
+      const dialog = await screen.findByRole('dialog', { name: title });
+      expect(dialog).toHaveAccessibleDescription(new RegExp(`^Example Shop\\s*Alice\\s*${escape(body)}$`));
+      await user.click(within(dialog).getByRole('button', { name: confirm }));
 
-    if (status === 'bound') {
-      // The deletion becomes the current request; the shell then shows it for approval.
-      await waitFor(() => expect(c.request?.isDeletion).toBe(true));
-      expect(c.request?.accountId).toBe('acct-a');
-      expect(c.bindings).toHaveLength(2);
-    } else {
-      await waitFor(() => expect(c.bindings.map((b) => b.accountId)).toEqual(['acct-b']));
-      expect(phone.service.count('delete-request')).toBe(0);
-      expect(c.request).toBeUndefined();
-      await waitFor(() => expect(boundCards().map((card) => card.querySelector('bdi')?.textContent)).toEqual(['Bob']));
-    }
-    expect(c.failure).toBeUndefined();
-  });
+      if (status === 'bound') {
+        // The deletion becomes the current request; the shell then shows it for approval.
+        await waitFor(() => expect(c.request?.isDeletion).toBe(true));
+        expect(c.request?.accountId).toBe('acct-a');
+        expect(c.bindings).toHaveLength(2);
+      } else {
+        await waitFor(() => expect(c.bindings.map((b) => b.accountId)).toEqual(['acct-b']));
+        expect(phone.service.count('delete-request')).toBe(0);
+        expect(c.request).toBeUndefined();
+        await waitFor(() =>
+          expect(boundCards().map((card) => card.querySelector('bdi')?.textContent)).toEqual(['Bob']),
+        );
+      }
+      expect(c.failure).toBeUndefined();
+    },
+  );
 
   it('shows no dialog when the status check fails; the failure is left for the banner', async () => {
     const phone = new Phone();

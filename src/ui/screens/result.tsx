@@ -42,7 +42,13 @@ function wordsOf(outcome: Outcome, t: ResultTexts): { title: string; body: strin
  * The confirmation code with its countdown, redrawn every second from the device's
  * clock. A code without an expiry counts as expired.
  */
-function ConfirmationCountdown({ code, expiresAt }: { readonly code: string; readonly expiresAt: Instant | undefined }) {
+function ConfirmationCountdown({
+  code,
+  expiresAt,
+}: {
+  readonly code: string;
+  readonly expiresAt: Instant | undefined;
+}) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     const timer = setInterval(redraw, countdownRefreshMs);

@@ -46,7 +46,12 @@ async function setUp({ config = {}, language, info = installed }: SetUpOptions =
   const phone = new Phone();
   if (language !== undefined) phone.seed(StorageKeys.language, language);
   const { api, keys, storage } = phone.process;
-  const controller = new AuthController(api, new AppConfig({ apiOrigin: phone.config.apiOrigin, ...config }), keys, storage);
+  const controller = new AuthController(
+    api,
+    new AppConfig({ apiOrigin: phone.config.apiOrigin, ...config }),
+    keys,
+    storage,
+  );
   await controller.initialize();
   const host = new FakeAppHost();
   const channel = new InfoChannel(info);
@@ -87,7 +92,9 @@ describe('Settings language picker', () => {
     expect(screen.getByRole('heading', { name: settingsTexts.zh.settings })).toBeInTheDocument();
 
     await choose(user, 'zh', '繁體中文');
-    await waitFor(() => expect(screen.getByRole('heading', { name: settingsTexts.zh_Hant.settings })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { name: settingsTexts.zh_Hant.settings })).toBeInTheDocument(),
+    );
     expect(picker('zh_Hant')).toHaveTextContent('繁體中文');
     expect(controller.language).toBe('zh_Hant');
     expect(phone.stored(StorageKeys.language)).toBe('zh_Hant');
@@ -148,7 +155,12 @@ describe('Settings privacy policy', () => {
 
   it.each<[string, (host: FakeAppHost) => void, URL | undefined, keyof typeof en]>([
     ['no URL is configured', () => undefined, undefined, 'notConfigured'],
-    ['nothing can open it', (host) => (host.urlOpener.answer = false), new URL('https://quorvane.test/privacy.html'), 'unableToComplete'],
+    [
+      'nothing can open it',
+      (host) => (host.urlOpener.answer = false),
+      new URL('https://quorvane.test/privacy.html'),
+      'unableToComplete',
+    ],
     [
       'the opener fails',
       (host) => vi.spyOn(host.urlOpener, 'open').mockRejectedValue(new Error('no browser')),
@@ -156,7 +168,10 @@ describe('Settings privacy policy', () => {
       'unableToComplete',
     ],
   ])('when %s, says so in the UI language', async (_case, arrange, privacyPolicyUrl, text) => {
-    const { host, user } = await setUp({ language: 'ja', config: privacyPolicyUrl === undefined ? {} : { privacyPolicyUrl } });
+    const { host, user } = await setUp({
+      language: 'ja',
+      config: privacyPolicyUrl === undefined ? {} : { privacyPolicyUrl },
+    });
     arrange(host);
     await user.click(row(settingsTexts.ja.privacyPolicy));
     expect(await notice()).toBe(settingsTexts.ja[text]);
@@ -181,7 +196,9 @@ describe('AboutApp', () => {
     await setUp({ language });
     const t = settingsTexts[language];
     expect(screen.getByText(t.aboutQuorvane)).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByTestId('aboutDescription')).toHaveTextContent(`${t.aboutDescription}${line}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('aboutDescription')).toHaveTextContent(`${t.aboutDescription}${line}`),
+    );
   });
 
   it('without an answer from the host shows the description alone', async () => {

@@ -137,7 +137,13 @@ function setUp({ language = 'en', port }: SetUpOptions = {}) {
   const check = (options: CheckAppUpdateOptions = {}, config: AppConfig = apiOnly): Promise<void> => {
     let run: Promise<void> = Promise.resolve();
     act(() => {
-      run = checkAppUpdate(context!, config.apiOrigin, config.directReleaseManifestUrl, config.releaseManifestUrl, options);
+      run = checkAppUpdate(
+        context!,
+        config.apiOrigin,
+        config.directReleaseManifestUrl,
+        config.releaseManifestUrl,
+        options,
+      );
     });
     return run;
   };
@@ -163,15 +169,48 @@ describe('checkAppUpdate outcomes', () => {
 
   // Each outcome, checked first silently (the automatic check), then by hand.
   it.each<{ name: string; arrange: (updatesHost: FakeUpdatesHost) => void; byHand: string; unreachable?: true }>([
-    { name: 'no newer release', arrange: () => serveManifest({ releases: { direct: directRelease({ version: '1.4.0' }) } }), byHand: en.noNewerRelease },
+    {
+      name: 'no newer release',
+      arrange: () => serveManifest({ releases: { direct: directRelease({ version: '1.4.0' }) } }),
+      byHand: en.noNewerRelease,
+    },
     { name: 'no manifest (404)', arrange: () => (handler = answer(404, '')), byHand: en.noNewerRelease },
-    { name: 'no release for this channel', arrange: () => serveManifest({ releases: { ios: null } }), byHand: en.noNewerRelease },
-    { name: 'a package on another host', arrange: () => serveManifest({ releases: { direct: directRelease({ url: 'https://elsewhere.test/downloads/q.apk' }) } }), byHand: en.unableToUpdate },
-    { name: 'a hash in capitals', arrange: () => serveManifest(directRelease({ sha256: sha.toUpperCase() })), byHand: en.unableToUpdate },
-    { name: 'a package without its size', arrange: () => serveManifest(directRelease({ size: undefined })), byHand: en.unableToUpdate },
-    { name: 'a version with a leading zero', arrange: () => serveManifest(directRelease({ version: '1.05.0' })), byHand: en.unableToUpdate },
-    { name: 'a redirect', arrange: () => (handler = answer(302, '', { Location: 'https://elsewhere.test/' })), byHand: en.unableToUpdate },
-    { name: 'a manifest over 16 KiB', arrange: () => (handler = answer(200, manifestTooLarge)), byHand: en.unableToUpdate },
+    {
+      name: 'no release for this channel',
+      arrange: () => serveManifest({ releases: { ios: null } }),
+      byHand: en.noNewerRelease,
+    },
+    {
+      name: 'a package on another host',
+      arrange: () =>
+        serveManifest({ releases: { direct: directRelease({ url: 'https://elsewhere.test/downloads/q.apk' }) } }),
+      byHand: en.unableToUpdate,
+    },
+    {
+      name: 'a hash in capitals',
+      arrange: () => serveManifest(directRelease({ sha256: sha.toUpperCase() })),
+      byHand: en.unableToUpdate,
+    },
+    {
+      name: 'a package without its size',
+      arrange: () => serveManifest(directRelease({ size: undefined })),
+      byHand: en.unableToUpdate,
+    },
+    {
+      name: 'a version with a leading zero',
+      arrange: () => serveManifest(directRelease({ version: '1.05.0' })),
+      byHand: en.unableToUpdate,
+    },
+    {
+      name: 'a redirect',
+      arrange: () => (handler = answer(302, '', { Location: 'https://elsewhere.test/' })),
+      byHand: en.unableToUpdate,
+    },
+    {
+      name: 'a manifest over 16 KiB',
+      arrange: () => (handler = answer(200, manifestTooLarge)),
+      byHand: en.unableToUpdate,
+    },
     { name: 'a body that is not JSON', arrange: () => (handler = answer(200, '<html>')), byHand: en.unableToUpdate },
     { name: 'an unreachable server', arrange: () => undefined, byHand: en.unableToUpdate, unreachable: true },
     {
@@ -179,7 +218,11 @@ describe('checkAppUpdate outcomes', () => {
       arrange: (updatesHost) => (updatesHost.info = { channel: 'direct', version: '1.4.0' }),
       byHand: en.unableToUpdate,
     },
-    { name: 'an unknown channel from the host', arrange: (updatesHost) => (updatesHost.info = { channel: 'beta', version: '1.4.0', build: 40 }), byHand: en.unableToUpdate },
+    {
+      name: 'an unknown channel from the host',
+      arrange: (updatesHost) => (updatesHost.info = { channel: 'beta', version: '1.4.0', build: 40 }),
+      byHand: en.unableToUpdate,
+    },
   ])('$name: the silent check says nothing, the one by hand says so', async ({ arrange, byHand, unreachable }) => {
     const { updatesHost, check } = setUp(unreachable ? { port: String(await unusedPort()) } : {});
     arrange(updatesHost);
@@ -273,7 +316,10 @@ describe('installing a direct release', () => {
   });
 
   it.each([
-    ['Later', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: en.later }))],
+    [
+      'Later',
+      async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: en.later })),
+    ],
     ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('%s ends the check without installing or a word', async (_way, refuse) => {
     serveManifest(directRelease());

@@ -132,9 +132,10 @@ async function installWithProgress(
 ): Promise<void> {
   const finished = settle();
   const over = Promise.race([finished.promise, gone]);
-  const closed = context.dialogs.show<never>((close) => (
-    <ProgressDialog text={t.downloading} finished={over} close={close} />
-  ), { dismissable: false });
+  const closed = context.dialogs.show<never>(
+    (close) => <ProgressDialog text={t.downloading} finished={over} close={close} />,
+    { dismissable: false },
+  );
   try {
     await context.updates.install(release);
   } finally {
@@ -250,7 +251,13 @@ function ProgressDialog({ text, finished, close }: ProgressDialogProps) {
 const AppUpdatesContext = createContext<AppUpdates | undefined>(undefined);
 
 /** Hands an update service to everything below (one with its own HTTP client, say); without it the host's channel is used. */
-export function AppUpdatesProvider({ updates, children }: { readonly updates: AppUpdates; readonly children: ReactNode }) {
+export function AppUpdatesProvider({
+  updates,
+  children,
+}: {
+  readonly updates: AppUpdates;
+  readonly children: ReactNode;
+}) {
   return <AppUpdatesContext.Provider value={updates}>{children}</AppUpdatesContext.Provider>;
 }
 

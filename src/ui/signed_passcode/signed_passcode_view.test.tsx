@@ -261,7 +261,12 @@ describe('SignedPasscodeView', () => {
   it('shows a given badge and hint in place of the default lines', async () => {
     const { phone, binding } = await boundPhone();
     renderInApp(
-      <SignedPasscodeView controller={phone.controller} binding={binding} badge={<span>own badge</span>} hint="own hint" />,
+      <SignedPasscodeView
+        controller={phone.controller}
+        binding={binding}
+        badge={<span>own badge</span>}
+        hint="own hint"
+      />,
     );
     await settle();
     expect(screen.getByText('own badge')).toBeInTheDocument();

@@ -197,10 +197,7 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
   } else if (code === undefined) {
     const Icon = failure === FailureCode.networkError ? WifiOff : InfoOutlined;
     centre = (
-      <Box
-        role="status"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}
-      >
+      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
         <Icon color="action" aria-hidden />
         <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{failureText(t, failure)}</Typography>
       </Box>
@@ -260,24 +257,14 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
   let action: ReactNode;
   if (failure !== undefined && !loading) {
     action = (
-      <Button
-        data-testid="signedPasscodeAction"
-        variant="contained"
-        fullWidth
-        onClick={() => void session?.refresh()}
-      >
+      <Button data-testid="signedPasscodeAction" variant="contained" fullWidth onClick={() => void session?.refresh()}>
         <IconLabel icon={<Refresh />} text={t.retry} />
       </Button>
     );
   } else if (codeOnDisplay !== undefined) {
     const isCopied = copiedCode === codeOnDisplay;
     action = (
-      <Button
-        data-testid="signedPasscodeAction"
-        variant="contained"
-        fullWidth
-        onClick={() => void copy(codeOnDisplay)}
-      >
+      <Button data-testid="signedPasscodeAction" variant="contained" fullWidth onClick={() => void copy(codeOnDisplay)}>
         <IconLabel icon={isCopied ? <Check /> : <ContentCopy />} text={isCopied ? t.copied : t.copyCode} />
       </Button>
     );
