@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, jaJP, zhCN, zhTW } from '@mui/material/locale';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -249,10 +249,9 @@ export function ControllerLocalizations({
   const localizations = useMemo(() => localizationsForLanguage(language), [language]);
   useDocumentLanguage(localizations);
   // The toolkit's own texts (labels of its standard controls) follow the same language.
-  const theme = useMemo(
-    () => (outer: Theme) => createTheme(outer, toolkitTexts[localizations.language]),
-    [localizations],
-  );
+  // Built on the theme above (MUI's default where there is none, as in a test of one screen).
+  const outer = useTheme();
+  const theme = useMemo(() => createTheme(outer, toolkitTexts[localizations.language]), [outer, localizations]);
   return (
     <AppLocalizationsContext.Provider value={localizations}>
       <ThemeProvider theme={theme}>{children}</ThemeProvider>

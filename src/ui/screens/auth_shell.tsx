@@ -168,7 +168,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
       </Box>
     );
   } else if (c.success) {
-    content = <Success controller={controller} onViewAccounts={viewAccounts} onScan={startScan} />;
+    content = <Success controller={controller} onViewAccounts={viewAccounts} />;
   } else if (c.request !== undefined) {
     content = <Approval controller={controller} />;
   } else if (section !== 0) {

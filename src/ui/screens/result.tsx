@@ -69,8 +69,6 @@ export interface SuccessProps {
    * `clearSuccess`); without it the result is only left.
    */
   readonly onViewAccounts?: (() => void) | undefined;
-  /** The shell's scan flow; nothing on this screen starts a scan. */
-  readonly onScan?: () => void;
 }
 
 /** The outcome of a completed request, or the pending binding that waits for the website. */
