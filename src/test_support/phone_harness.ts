@@ -190,3 +190,23 @@ export function notifications(controller: AuthController): { readonly count: num
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** A phone whose app has started, with `accounts` bound to keys of this phone. */
+export async function bootedPhone(accounts: readonly string[] = []): Promise<Phone> {
+  const phone = new Phone();
+  for (const accountId of accounts) phone.seedBoundAccount(accountId);
+  await phone.controller.initialize();
+  if (phone.controller.failure !== undefined) throw new Error(`start-up failed with ${phone.controller.failure}`);
+  return phone;
+}
+
+/** Claims and approves a new request through the controller, as the screens would; answers its id. */
+export async function approvedRequest(phone: Phone, options: CreateRequestOptions): Promise<string> {
+  const created = phone.createRequest(options);
+  await phone.controller.scan(created.qrText);
+  phone.controller.confirmCode(true);
+  await phone.controller.approve();
+  const { failure, success } = phone.controller;
+  if (failure !== undefined || !success) throw new Error(`approval ended with ${failure ?? 'no result'}`);
+  return created.requestId;
+}

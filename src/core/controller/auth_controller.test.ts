@@ -9,15 +9,7 @@ import { StorageKeys } from '../storage';
 import type { JsonObject, Language } from '../support';
 import { AuthController } from './auth_controller';
 import { settle } from '../../test_support/async';
-import { holdCalls, notifications, Phone } from '../../test_support/phone_harness';
-
-async function bootedPhone(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  expect(phone.controller.failure).toBeUndefined();
-  return phone;
-}
+import { bootedPhone, holdCalls, notifications, Phone } from '../../test_support/phone_harness';
 
 /** Scans a new request of the website; the controller then holds it as current. */
 async function claim(phone: Phone, options: CreateRequestOptions): Promise<string> {

@@ -5,15 +5,8 @@ import { SignedPasscodeSession } from '../signed_passcode';
 import { StorageKeys } from '../storage';
 import type { JsonObject } from '../support';
 import { deferred, settle } from '../../test_support/async';
-import { holdCalls, notifications, Phone } from '../../test_support/phone_harness';
-
-async function bootedPhone(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  expect(phone.controller.failure).toBeUndefined();
-  return phone;
-}
+import type { Phone } from '../../test_support/phone_harness';
+import { bootedPhone, holdCalls, notifications } from '../../test_support/phone_harness';
 
 /** Binds an account on the phone up to the website's verification; the result screen shows it. */
 async function approveBinding(phone: Phone, accountId: string): Promise<string> {

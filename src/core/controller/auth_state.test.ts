@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test_support/async';
-import { Phone } from '../../test_support/phone_harness';
+import { bootedPhone, Phone } from '../../test_support/phone_harness';
 import { StorageKeys } from '../storage';
 import type { AuthState } from './auth_state';
-
-async function bootedPhone(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  expect(phone.controller.failure).toBeUndefined();
-  return phone;
-}
 
 describe('AuthController state', () => {
   it('tells a subscriber only whole results, even when another fetch ends while a completion waits', async () => {

@@ -6,7 +6,7 @@ import { StorageKeys } from '../../core/storage';
 import { renderInApp } from '../../test_support/app_test_providers';
 import type { CreateRequestOptions } from '../../test_support/fake_service';
 import { makeRequestJson } from '../../test_support/fixtures';
-import { flush, holdCalls, Phone } from '../../test_support/phone_harness';
+import { bootedPhone, flush, holdCalls, Phone } from '../../test_support/phone_harness';
 import { Approval } from './approval';
 
 afterEach(() => {
@@ -19,13 +19,6 @@ function useFakeClock(startIso: string): void {
     now: new Date(startIso),
     toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
   });
-}
-
-async function bootedPhone(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  return phone;
 }
 
 async function claimed(options: CreateRequestOptions, accounts: string[] = []): Promise<Phone> {

@@ -7,28 +7,10 @@ import { AppConfig } from '../../app_config';
 import { AuthController } from '../../core/controller';
 import { renderInApp } from '../../test_support/app_test_providers';
 import type { FakeAppHost } from '../../test_support/fake_app_host';
-import type { CreateRequestOptions } from '../../test_support/fake_service';
-import { flush, holdCalls, Phone } from '../../test_support/phone_harness';
+import { approvedRequest, bootedPhone, flush, holdCalls, Phone } from '../../test_support/phone_harness';
 import { ControllerLocalizations } from '../quorvane_app';
 import { quorvaneTheme } from '../theme';
 import { AuthShell, type AutomaticUpdateCheck } from './auth_shell';
-
-async function booted(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  return phone;
-}
-
-/** Claims and approves a request through the controller itself, as the screens would. */
-async function approved(phone: Phone, options: CreateRequestOptions): Promise<string> {
-  const created = phone.createRequest(options);
-  await phone.controller.scan(created.qrText);
-  phone.controller.confirmCode(true);
-  await phone.controller.approve();
-  expect(phone.controller.success).toBe(true);
-  return created.requestId;
-}
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -56,20 +38,20 @@ describe('AuthShell content', () => {
       await phone.controller.initialize();
       return phone;
     },
-    home: () => booted(['acct-a']),
+    home: () => bootedPhone(['acct-a']),
     request: async () => {
-      const phone = await booted(['acct-a']);
+      const phone = await bootedPhone(['acct-a']);
       await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
       return phone;
     },
     result: async () => {
-      const phone = await booted(['acct-a']);
-      await approved(phone, { purpose: 'confirm', accountId: 'acct-a' });
+      const phone = await bootedPhone(['acct-a']);
+      await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a' });
       return phone;
     },
     'binding waiting for the website': async () => {
-      const phone = await booted();
-      await approved(phone, { purpose: 'bind', accountId: 'acct-b' });
+      const phone = await bootedPhone();
+      await approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' });
       return phone;
     },
   };
@@ -124,7 +106,7 @@ describe('AuthShell content', () => {
 
 describe('AuthShell while busy', () => {
   it('disables the navigation and shows the busy bar until the operation ends', async () => {
-    const phone = await booted(['acct-a']);
+    const phone = await bootedPhone(['acct-a']);
     show(phone.controller);
     const claim = holdCalls(phone.service, 'claim');
     const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
@@ -159,7 +141,7 @@ describe('AuthShell failure banner', () => {
   ])(
     'shows the words for %s in a live region, and clears them when the next operation starts',
     async (_what, code, words) => {
-      const phone = await booted(['acct-a']);
+      const phone = await bootedPhone(['acct-a']);
       show(phone.controller);
       const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
       if (code === 'NETWORK_ERROR') phone.service.failNext('claim', 'network-before');
@@ -181,7 +163,7 @@ describe('AuthShell failure banner', () => {
 
 describe('AuthShell scan flow', () => {
   it("opens the scanner and hands the first code's text to the controller", async () => {
-    const phone = await booted(['acct-a']);
+    const phone = await bootedPhone(['acct-a']);
     const scan = vi.spyOn(phone.controller, 'scan');
     const { host } = show(phone.controller);
     const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
@@ -199,7 +181,7 @@ describe('AuthShell scan flow', () => {
   });
 
   it('leaves the controller untouched when the scanner is left without a code', async () => {
-    const phone = await booted(['acct-a']);
+    const phone = await bootedPhone(['acct-a']);
     const scan = vi.spyOn(phone.controller, 'scan');
     show(phone.controller);
     await userEvent.click(screen.getByTestId('scan'));
@@ -211,7 +193,7 @@ describe('AuthShell scan flow', () => {
   });
 
   it('ignores a code that arrives after the shell has left the screen', async () => {
-    const phone = await booted(['acct-a']);
+    const phone = await bootedPhone(['acct-a']);
     const scan = vi.spyOn(phone.controller, 'scan');
     let hideShell!: () => void;
     function Toggle() {
@@ -234,11 +216,11 @@ describe('AuthShell scan flow', () => {
 
 describe('AuthShell sections', () => {
   it('"View accounts" after a binding goes to "Authenticator" even from "Settings"', async () => {
-    const phone = await booted();
+    const phone = await bootedPhone();
     show(phone.controller);
     await userEvent.click(section('Settings'));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-    const requestId = await act(() => approved(phone, { purpose: 'bind', accountId: 'acct-b' }));
+    const requestId = await act(() => approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' }));
     phone.service.finishBinding(requestId);
     await act(async () => {
       await phone.controller.refreshPendingBindings();
@@ -251,10 +233,10 @@ describe('AuthShell sections', () => {
   });
 
   it('returns to the section selected before once a result is left with "Later"', async () => {
-    const phone = await booted();
+    const phone = await bootedPhone();
     show(phone.controller);
     await userEvent.click(section('Settings'));
-    await act(() => approved(phone, { purpose: 'bind', accountId: 'acct-b' }));
+    await act(() => approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' }));
     expect(navigation()).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     await settle();
@@ -265,15 +247,15 @@ describe('AuthShell sections', () => {
 
 describe('AuthShell on resuming', () => {
   const cases = {
-    'the home screen': () => booted(['acct-a']),
+    'the home screen': () => bootedPhone(['acct-a']),
     "an approved request's result": async () => {
-      const phone = await booted(['acct-a']);
-      await approved(phone, { purpose: 'confirm', accountId: 'acct-a' });
+      const phone = await bootedPhone(['acct-a']);
+      await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a' });
       return phone;
     },
     'a binding waiting for the website': async () => {
-      const phone = await booted();
-      await approved(phone, { purpose: 'bind', accountId: 'acct-b' });
+      const phone = await bootedPhone();
+      await approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' });
       return phone;
     },
   };
@@ -316,7 +298,7 @@ describe('AuthShell languages', () => {
   it.each(['ja', 'zh_Hant', 'zh'] as const)(
     'a switch from English to %s redraws every visible text',
     async (language) => {
-      const phone = await booted(['acct-a']);
+      const phone = await bootedPhone(['acct-a']);
       await phone.controller.setLanguage('en');
       renderInApp(
         <ThemeProvider theme={quorvaneTheme}>
@@ -367,7 +349,7 @@ describe('AuthShell automatic update check', () => {
   });
 
   it('waits while a request is shown, and never starts without an API origin', async () => {
-    const phone = await booted(['acct-a']);
+    const phone = await bootedPhone(['acct-a']);
     await phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText);
     const check = vi.fn<AutomaticUpdateCheck>();
     show(phone.controller, { updateCheck: check });

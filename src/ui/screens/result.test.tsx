@@ -5,36 +5,17 @@ import { ApprovalRequest, PendingBinding } from '../../core/models';
 import { StorageKeys } from '../../core/storage';
 import { Instant, type Language } from '../../core/support';
 import { renderInApp } from '../../test_support/app_test_providers';
-import type { CreateRequestOptions } from '../../test_support/fake_service';
 import { makeRequestJson } from '../../test_support/fixtures';
-import { flush, holdCalls, Phone } from '../../test_support/phone_harness';
+import { approvedRequest, bootedPhone, flush, holdCalls, Phone } from '../../test_support/phone_harness';
 import { Success } from './result';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function bootedPhone(accounts: string[] = []): Promise<Phone> {
-  const phone = new Phone();
-  for (const accountId of accounts) phone.seedBoundAccount(accountId);
-  await phone.controller.initialize();
-  return phone;
-}
-
-/** Claims and approves a new request; the controller then shows its result. */
-async function approved(phone: Phone, options: CreateRequestOptions): Promise<string> {
-  const created = phone.createRequest(options);
-  await phone.controller.scan(created.qrText);
-  phone.controller.confirmCode(true);
-  await phone.controller.approve();
-  expect(phone.controller.failure).toBeUndefined();
-  expect(phone.controller.success).toBe(true);
-  return created.requestId;
-}
-
 async function pendingResult(): Promise<{ phone: Phone; requestId: string }> {
   const phone = await bootedPhone();
-  const requestId = await approved(phone, { purpose: 'bind', accountId: 'acct-b' });
+  const requestId = await approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' });
   expect(phone.controller.successPending).toBe(true);
   return { phone, requestId };
 }
@@ -42,12 +23,12 @@ async function pendingResult(): Promise<{ phone: Phone; requestId: string }> {
 const outcomes = {
   deleted: async () => {
     const phone = await bootedPhone(['acct-a']);
-    await approved(phone, { purpose: 'delete', accountId: 'acct-a' });
+    await approvedRequest(phone, { purpose: 'delete', accountId: 'acct-a' });
     return phone;
   },
   approved: async () => {
     const phone = await bootedPhone(['acct-a']);
-    await approved(phone, { purpose: 'confirm', accountId: 'acct-a' });
+    await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a' });
     return phone;
   },
   bound: async () => {
@@ -179,7 +160,7 @@ describe('Success inbox and leaving', () => {
     for (let i = 0; i < count; i++) phone.service.queueInbox('acct-a');
     await phone.controller.refreshInbox();
     expect(phone.controller.inbox).toHaveLength(count);
-    await approved(phone, { purpose: 'confirm', accountId: 'acct-a' });
+    await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a' });
     return phone;
   }
 
@@ -229,7 +210,7 @@ describe('Success confirmation countdown', () => {
       toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
     });
     const phone = await bootedPhone(['acct-a']);
-    await approved(phone, { purpose: 'confirm', accountId: 'acct-a', expiresInMs: 31_000 });
+    await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a', expiresInMs: 31_000 });
     const code = phone.controller.confirmationCode!;
     show(phone);
     const countdown = () => screen.getByTestId('confirmationCountdown');
