@@ -8,7 +8,6 @@ import android.security.keystore.KeyProperties;
 import android.util.Base64;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
-import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
@@ -23,8 +22,6 @@ import java.security.ProviderException;
 import java.security.Signature;
 import java.security.cert.Certificate;
 import java.security.spec.ECGenParameterSpec;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * "com.quorvane.app/device_keys": EC P-256 signing keys in the Android Keystore,
@@ -32,66 +29,36 @@ import java.util.concurrent.Executors;
  * has it) and attested at provisioning. Private keys never leave the keystore.
  */
 @CapacitorPlugin(name = "QuorvaneDeviceKeys")
-public class DeviceKeysPlugin extends Plugin {
+public class DeviceKeysPlugin extends WorkerPlugin {
 
     private static final String KEYSTORE = "AndroidKeyStore";
     private static final String ALGORITHM = "ES256";
 
     /** One key operation at a time, off the bridge's thread. */
-    private ExecutorService worker;
-
-    @Override
-    public void load() {
-        worker = Executors.newSingleThreadExecutor();
-    }
-
-    @Override
-    protected void handleOnDestroy() {
-        worker.shutdown();
+    public DeviceKeysPlugin() {
+        super(false);
     }
 
     @PluginMethod
     public void provision(PluginCall call) {
-        DeviceKeyNames.Request request;
-        try {
-            request = DeviceKeyNames.provision(Calls.argument(call, "accountId"), Calls.argument(call, "challenge"));
-        } catch (HostFailure failure) {
-            Calls.reject(call, failure);
-            return;
-        }
-        worker.execute(() -> {
-            try {
-                call.resolve(provisionKey(request));
-            } catch (HostFailure failure) {
-                Calls.reject(call, failure);
-            } catch (RuntimeException e) {
-                Calls.reject(call, HostFailure.KEYSTORE_ERROR);
-            }
-        });
+        DeviceKeyNames.Request request = Calls.checked(call, () ->
+            DeviceKeyNames.provision(Calls.argument(call, "accountId"), Calls.argument(call, "challenge"))
+        );
+        if (request == null) return;
+        answerInBackground(call, HostFailure.KEYSTORE_ERROR, () -> provisionKey(request));
     }
 
     @PluginMethod
     public void sign(PluginCall call) {
-        DeviceKeyNames.Request request;
-        try {
-            request = DeviceKeyNames.sign(
+        DeviceKeyNames.Request request = Calls.checked(call, () ->
+            DeviceKeyNames.sign(
                 Calls.argument(call, "accountId"),
                 Calls.argument(call, "keyId"),
                 Calls.argument(call, "challenge")
-            );
-        } catch (HostFailure failure) {
-            Calls.reject(call, failure);
-            return;
-        }
-        worker.execute(() -> {
-            try {
-                call.resolve(signWithKey(request));
-            } catch (HostFailure failure) {
-                Calls.reject(call, failure);
-            } catch (RuntimeException e) {
-                Calls.reject(call, HostFailure.KEYSTORE_ERROR);
-            }
-        });
+            )
+        );
+        if (request == null) return;
+        answerInBackground(call, HostFailure.KEYSTORE_ERROR, () -> signWithKey(request));
     }
 
     private JSObject provisionKey(DeviceKeyNames.Request request) throws HostFailure {

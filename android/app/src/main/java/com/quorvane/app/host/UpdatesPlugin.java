@@ -9,7 +9,6 @@ import android.net.Uri;
 import android.os.Build;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
-import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
@@ -19,30 +18,20 @@ import com.quorvane.app.host.logic.UpdateDownload;
 import com.quorvane.app.host.logic.UpdateRequest;
 import java.io.File;
 import java.net.HttpURLConnection;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * "com.quorvane.app/updates": what is installed, the verified direct update, and
  * the app's Google Play page. The channel is a build setting (the product flavor).
  */
 @CapacitorPlugin(name = "QuorvaneUpdates")
-public class UpdatesPlugin extends Plugin {
+public class UpdatesPlugin extends WorkerPlugin {
 
     private static final String PACKAGE_MIME = "application/vnd.android.package-archive";
     private static final String UPDATES_DIR = "updates";
 
     /** One download at a time; a second "install" waits for the first. */
-    private ExecutorService worker;
-
-    @Override
-    public void load() {
-        worker = Executors.newSingleThreadExecutor();
-    }
-
-    @Override
-    protected void handleOnDestroy() {
-        worker.shutdownNow();
+    public UpdatesPlugin() {
+        super(true);
     }
 
     @PluginMethod
@@ -56,19 +45,16 @@ public class UpdatesPlugin extends Plugin {
 
     @PluginMethod
     public void install(PluginCall call) {
-        UpdateRequest request;
-        try {
-            request = UpdateRequest.parse(
+        UpdateRequest request = Calls.checked(call, () ->
+            UpdateRequest.parse(
                 Calls.argument(call, "url"),
                 Calls.argument(call, "sha256"),
                 Calls.argument(call, "size"),
                 Calls.argument(call, "build"),
                 Calls.argument(call, "version")
-            );
-        } catch (HostFailure failure) {
-            Calls.reject(call, failure);
-            return;
-        }
+            )
+        );
+        if (request == null) return;
         if (!"direct".equals(BuildConfig.UPDATE_CHANNEL)) {
             Calls.reject(call, HostFailure.INSTALL_UNSUPPORTED);
             return;
@@ -77,28 +63,23 @@ public class UpdatesPlugin extends Plugin {
             Calls.reject(call, HostFailure.INSTALL_PERMISSION_REQUIRED);
             return;
         }
-        worker.execute(() -> {
-            File target = null;
+        runInBackground(call, HostFailure.DOWNLOAD_FAILED, () -> {
+            File target = freshTarget(request.build);
             try {
-                target = freshTarget(request.build);
                 UpdateDownload.download(request, target, url -> (HttpURLConnection) url.openConnection());
                 checkPackage(target, request.build);
-                File verified = target;
                 getActivity().runOnUiThread(() -> {
                     try {
-                        openInstaller(verified);
+                        openInstaller(target);
                         call.resolve();
                     } catch (HostFailure failure) {
                         Calls.reject(call, failure);
                     }
                 });
-            } catch (HostFailure failure) {
-                if (target != null) target.delete();
-                Calls.reject(call, failure);
-            } catch (RuntimeException e) {
+            } catch (HostFailure | RuntimeException e) {
                 // Whatever went wrong, an unchecked file is never left for the installer.
-                if (target != null) target.delete();
-                Calls.reject(call, HostFailure.DOWNLOAD_FAILED);
+                target.delete();
+                throw e;
             }
         });
     }
