@@ -1,8 +1,7 @@
 // Binding a website account in the built app, against the reference service, with
 // the real scan screen reading the website's code through a fake camera; then a
 // reload, which must find every account in the browser's encrypted store.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
 import {
   approve,
   bindAccount,
@@ -15,43 +14,18 @@ import {
   verifiesSignature,
   zh,
 } from './support/journeys';
-import { demoServiceName, startSystem, type SystemUnderTest } from './support/system';
-import { DemoWebsite } from './support/website';
+import { journeySuite } from './support/suite';
+import { demoServiceName } from './support/system';
 
 const pattern = [3, 4, 5, 8];
 
 describe('binding an account', () => {
-  let system: SystemUnderTest;
-  let phone: Phone | undefined;
-  let website: DemoWebsite | undefined;
-
-  /** A fresh phone with its pattern set, and the demo website open beside it. */
-  async function setUp(name: string): Promise<{ phone: Phone; website: DemoWebsite }> {
-    phone = await Phone.start(name, system.origin);
-    await phone.open();
-    await phone.setUpPattern(pattern);
-    website = await DemoWebsite.open(phone.browser, system.demoUrl, name);
-    return { phone, website };
-  }
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
-
-  afterEach(async () => {
-    await website?.close();
-    await phone?.close();
-    phone = undefined;
-    website = undefined;
-  });
+  const journeys = journeySuite(pattern);
 
   it('scans, approves, shows a signed code that the website takes, and then shows the account bound', async () => {
+    const { system } = journeys;
     const { service } = system;
-    const { phone, website } = await setUp('bind');
+    const { phone, website } = await journeys.startPhoneAndWebsite('bind');
     const page = phone.page;
 
     const accountLabel = '林小雨 <lin@example.test>';
@@ -108,8 +82,8 @@ describe('binding an account', () => {
   });
 
   it('keeps every account across a reload, with nothing readable in the browser’s store', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('reload');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('reload');
     const page = phone.page;
     await bindAccount(phone, website, 'acct-reload-1', 'first@example.test');
     await bindAccount(phone, website, 'acct-reload-2', 'second@example.test');

@@ -1,33 +1,19 @@
 // The unlock pattern in the built app, in Chromium: set on first start, asked for
 // after a reload, and blocked for 30 seconds after the fifth wrong drawing. The
 // pattern never leaves the phone, so the service hears nothing of it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { patternLockTexts } from '../src/l10n/texts/pattern_lock';
-import { Phone } from './support/phone';
-import { startSystem, type SystemUnderTest } from './support/system';
+import { journeySuite } from './support/suite';
 
 const t = patternLockTexts.zh;
 const pattern = [0, 1, 2, 5, 8];
 
 describe('the unlock pattern', () => {
-  let system: SystemUnderTest;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
+  const journeys = journeySuite(pattern);
 
   it('is set on first start by drawing it twice, kept across a reload, and never sent anywhere', async () => {
-    phone = await Phone.start('first-start', system.origin);
+    const { system } = journeys;
+    const phone = await journeys.newPhone('first-start');
     const page = phone.page;
     await phone.open();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(t.createTitle);
@@ -58,10 +44,9 @@ describe('the unlock pattern', () => {
   });
 
   it('blocks for 30 seconds after the fifth wrong pattern, counting down, then takes the right one', async () => {
-    phone = await Phone.start('wrong-pattern', system.origin);
+    const { system } = journeys;
+    const phone = await journeys.startPhone('wrong-pattern');
     const page = phone.page;
-    await phone.open();
-    await phone.setUpPattern(pattern);
     await page.reload();
     await page.getByRole('heading', { name: t.unlockTitle }).waitFor();
 

@@ -3,7 +3,7 @@
 // verification with pairing and confirmation codes, one from the inbox, a
 // rejection, a permanent deletion, and a malformed answer that must stop the
 // approval before anything is signed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base64Decode, utf8DecodeStrict, type JsonObject } from '../src/core/support';
 import { failureTexts } from '../src/l10n/failure_messages';
 import {
@@ -18,9 +18,7 @@ import {
   verifiesSignature,
   zh,
 } from './support/journeys';
-import { Phone } from './support/phone';
-import { startSystem, type SystemUnderTest } from './support/system';
-import { DemoWebsite } from './support/website';
+import { journeySuite } from './support/suite';
 
 const pattern = [6, 3, 0, 1, 2];
 const pairingPeriodMs = 30_000;
@@ -32,36 +30,11 @@ async function awayFromStepEnd(): Promise<void> {
 }
 
 describe('answering requests', () => {
-  let system: SystemUnderTest;
-  let phone: Phone | undefined;
-  let website: DemoWebsite | undefined;
-
-  async function setUp(name: string): Promise<{ phone: Phone; website: DemoWebsite }> {
-    phone = await Phone.start(name, system.origin);
-    await phone.open();
-    await phone.setUpPattern(pattern);
-    website = await DemoWebsite.open(phone.browser, system.demoUrl, name);
-    return { phone, website };
-  }
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
-
-  afterEach(async () => {
-    await website?.close();
-    await phone?.close();
-    phone = undefined;
-    website = undefined;
-  });
+  const journeys = journeySuite(pattern);
 
   it('confirms a verification with pairing parameters, and the website takes the confirmation code', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('confirm');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('confirm');
     const page = phone.page;
     const bindRequestId = await bindAccount(phone, website, 'acct-confirm', 'confirm@example.test');
     const keyId = service.boundKeyId('acct-confirm')!;
@@ -119,8 +92,8 @@ describe('answering requests', () => {
   });
 
   it('opens an inbox request from the home screen and approves it', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('inbox');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('inbox');
     const page = phone.page;
     await bindAccount(phone, website, 'acct-inbox', 'inbox@example.test');
     const started = await website.start('confirm', { accountId: 'acct-inbox', pairing: false, inbox: true });
@@ -155,8 +128,8 @@ describe('answering requests', () => {
   });
 
   it('rejects a binding: the service records the rejection and no key is made', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('reject');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('reject');
     const page = phone.page;
     const started = await website.start('bind', { accountId: 'acct-reject', accountLabel: 'reject@example.test' });
     await scan(phone, await website.qrVideo(), zh.approval.bindTitle);
@@ -178,8 +151,8 @@ describe('answering requests', () => {
   });
 
   it('deletes a binding permanently from the home screen', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('delete');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('delete');
     const page = phone.page;
     await bindAccount(phone, website, 'acct-delete', 'delete@example.test');
     const keyId = service.boundKeyId('acct-delete')!;
@@ -222,8 +195,8 @@ describe('answering requests', () => {
   });
 
   it('shows the failure of a malformed answer and signs nothing; a retry then signs once', async () => {
-    const { service } = system;
-    const { phone, website } = await setUp('malformed');
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('malformed');
     const page = phone.page;
     const started = await website.start('bind', {
       accountId: 'acct-malformed',

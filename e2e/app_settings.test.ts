@@ -1,47 +1,29 @@
 // The settings section of the built app: the language setting, kept on the phone
 // across a reload, and the manual update check against the service's release
 // manifest, with a release published on the demo website.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { patternLockTexts } from '../src/l10n/texts/pattern_lock';
 import { settingsTexts } from '../src/l10n/texts/settings';
 import { shellTexts } from '../src/l10n/texts/shell';
 import { updateTexts } from '../src/l10n/texts/updates';
-import { Phone } from './support/phone';
-import { builtVersion, startSystem, type SystemUnderTest } from './support/system';
-import { DemoWebsite } from './support/website';
+import type { Phone } from './support/phone';
+import { journeySuite } from './support/suite';
+import { builtVersion } from './support/system';
 
 const pattern = [2, 4, 6, 7, 8];
 
 describe('settings', () => {
-  let system: SystemUnderTest;
-  let phone: Phone | undefined;
-  let website: DemoWebsite | undefined;
+  const journeys = journeySuite(pattern);
 
   async function openSettings(name: string): Promise<Phone> {
-    phone = await Phone.start(name, system.origin);
-    await phone.open();
-    await phone.setUpPattern(pattern);
+    const phone = await journeys.startPhone(name);
     await phone.page.getByRole('button', { name: shellTexts.zh.settings }).click();
     await phone.page.getByRole('heading', { name: settingsTexts.zh.settings }).waitFor();
     return phone;
   }
 
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
-
-  afterEach(async () => {
-    await website?.close();
-    await phone?.close();
-    phone = undefined;
-    website = undefined;
-  });
-
   it('switches the language to 日本語, keeps it across a reload, and switches back', async () => {
+    const { system } = journeys;
     const phone = await openSettings('language');
     const page = phone.page;
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -72,7 +54,7 @@ describe('settings', () => {
   });
 
   it('checks for updates by hand: nothing newer at first, then the release the website published', async () => {
-    const { service } = system;
+    const { service } = journeys.system;
     const phone = await openSettings('update');
     const page = phone.page;
     const t = updateTexts.zh;
@@ -84,7 +66,7 @@ describe('settings', () => {
     expect(manifestCalls().length).toBeGreaterThan(before);
     expect(manifestCalls().at(-1)!.status).toBe(404);
 
-    website = await DemoWebsite.open(phone.browser, system.demoUrl, 'update');
+    const website = await journeys.openWebsite(phone, 'update');
     await website.page.locator('#release-version').fill('1.5.0');
     await website.page.locator('#publish-release').click();
     await website.page.locator('#release-result', { hasText: '1.5.0' }).waitFor();
