@@ -2,36 +2,19 @@
 // the app is, served over HTTP under a strict Content-Security-Policy, and run in
 // Chromium, where the derivation must happen in the module worker.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PageReport } from './fixtures/pbkdf2/main';
-import { buildFixture, findChromium, launchChromium, serve, watchProblems, type StaticSite } from './support/browser';
+import { fixtureSuite, watchProblems } from './support/browser';
 
 const fixture = fileURLToPath(new URL('./fixtures/pbkdf2/', import.meta.url));
 
 describe('the pattern lock in Chromium', () => {
-  let outDir: string | undefined;
-  let site: StaticSite | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    // Looked up first: without a browser this suite fails instead of building for nothing.
-    const executablePath = findChromium();
-    outDir = await buildFixture(fixture, 'pbkdf2');
-    site = await serve(outDir);
-    browser = await launchChromium(executablePath);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
-  });
+  const suite = fixtureSuite(fixture, 'pbkdf2');
 
   it('derives in the module worker, with the same bytes as Node and the main thread free', async () => {
-    const page = await browser!.newPage();
+    const page = await suite.browser.newPage();
     const problems = watchProblems(page);
     const workers: Worker[] = [];
     page.on('worker', (worker) => workers.push(worker));
@@ -40,7 +23,7 @@ describe('the pattern lock in Chromium', () => {
     const salt = randomBytes(16);
     const pattern = 'quorvane.pattern.v1:4.0.8.7';
     const inputs = new URLSearchParams({ pattern, salt: salt.toString('base64url'), iterations: '600000' });
-    await page.goto(`${site!.origin}/#${inputs.toString()}`);
+    await page.goto(`${suite.site.origin}/#${inputs.toString()}`);
     const report = page.locator('#report:not([data-state="running"])');
     await report.waitFor({ timeout: 60_000 });
     const text = await report.textContent();
@@ -53,7 +36,7 @@ describe('the pattern lock in Chromium', () => {
     // One worker, from the page's own origin: the bytes came from there, since the
     // browser host has no main-thread path.
     expect(workers).toHaveLength(1);
-    expect(new URL(workers[0]!.url()).origin).toBe(site!.origin);
+    expect(new URL(workers[0]!.url()).origin).toBe(suite.site.origin);
     // A module worker, as built: there importScripts throws a TypeError even with nothing to load.
     const kind = await workers[0]!.evaluate(() => {
       try {
@@ -77,8 +60,8 @@ describe('the pattern lock in Chromium', () => {
     ['a worker from another origin', 'worker', 'worker-src'],
     ['an inline script', 'inline', 'script-src-elem'],
   ] as const)('refuses %s, as the page policy says', async (_what, attempt, directive) => {
-    const page = await browser!.newPage();
-    await page.goto(`${site!.origin}/#pattern=x&salt=AAAA&iterations=1`);
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.site.origin}/#pattern=x&salt=AAAA&iterations=1`);
     await page.locator('#report:not([data-state="running"])').waitFor({ timeout: 60_000 });
     const outcome = await page.evaluate(
       (attempt) =>

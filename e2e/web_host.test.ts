@@ -2,22 +2,12 @@
 // identifier and the page's own signals, on a page built by Vite as the app is and
 // held to a strict Content-Security-Policy. This browser has no camera.
 import { pbkdf2Sync, randomBytes, webcrypto } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../src/core/platform_keys';
 import type { Outcome } from './fixtures/web_host/main';
-import {
-  buildFixture,
-  findChromium,
-  fixtureReady,
-  launchChromium,
-  openFixture,
-  serve,
-  watchProblems,
-  type StaticSite,
-} from './support/browser';
+import { fixtureReady, fixtureSuite, openFixture, watchProblems } from './support/browser';
 
 const fixture = fileURLToPath(new URL('./fixtures/web_host/', import.meta.url));
 
@@ -38,32 +28,17 @@ function value<T>(outcome: Outcome<T>): T {
 }
 
 describe('the browser host in Chromium', () => {
-  let outDir: string | undefined;
-  let site: StaticSite | undefined;
-  let browser: Browser | undefined;
+  const suite = fixtureSuite(fixture, 'web-host');
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    const executablePath = findChromium();
-    outDir = await buildFixture(fixture, 'web-host');
-    site = await serve(outDir);
-    browser = await launchChromium(executablePath);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
-  });
-
   // Each test has a fresh profile: nothing kept by one is seen by the next.
   beforeEach(async () => {
-    context = await browser!.newContext();
+    context = await suite.browser.newContext();
     page = await context.newPage();
     problems = watchProblems(page);
-    await openFixture(page, `${site!.origin}/`);
+    await openFixture(page, `${suite.site.origin}/`);
   });
 
   afterEach(async () => {
@@ -213,7 +188,7 @@ describe('the browser host in Chromium', () => {
   });
 
   it('opens a web page in a tab cut off from the app, and refuses a script URL', async () => {
-    const target = `${site!.origin}/favicon.svg`;
+    const target = `${suite.site.origin}/favicon.svg`;
     const [popup, opened] = await Promise.all([
       context.waitForEvent('page'),
       page.evaluate((url) => window.webHostProbe.open(url), target),
@@ -230,7 +205,7 @@ describe('the browser host in Chromium', () => {
   });
 
   it('copies to the system clipboard', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site!.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.site.origin });
     expect(await page.evaluate(() => window.webHostProbe.copy('482913'))).toEqual({ ok: true, value: undefined });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
   });

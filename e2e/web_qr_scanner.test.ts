@@ -6,17 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildFixture,
-  findChromium,
-  launchChromium,
-  openFixture,
-  serve,
-  watchProblems,
-  type StaticSite,
-} from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureSuite, openFixture, watchProblems } from './support/browser';
 import { fakeCameraSwitches } from './support/fake_camera';
 
 const fixture = fileURLToPath(new URL('./fixtures/web_host/', import.meta.url));
@@ -29,31 +21,22 @@ describe('the browser QR scanner with a camera', () => {
     requestId: `req-${randomBytes(6).toString('hex')}`,
     token: randomBytes(18).toString('base64url'),
   });
-  let outDir: string | undefined;
   let videoDir: string | undefined;
-  let site: StaticSite | undefined;
-  let browser: Browser | undefined;
+  const suite = fixtureSuite(fixture, 'web-scanner', () => {
+    videoDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-camera-'));
+    return fakeCameraSwitches(join(videoDir, 'qr.y4m'), shown);
+  });
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
   let requests: string[];
 
-  beforeAll(async () => {
-    const executablePath = findChromium();
-    outDir = await buildFixture(fixture, 'web-scanner');
-    site = await serve(outDir);
-    videoDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-camera-'));
-    browser = await launchChromium(executablePath, fakeCameraSwitches(join(videoDir, 'qr.y4m'), shown));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    for (const dir of [outDir, videoDir]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  afterAll(() => {
+    if (videoDir !== undefined) rmSync(videoDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
-    context = await browser!.newContext();
+    context = await suite.browser.newContext();
     page = await context.newPage();
     problems = watchProblems(page);
     requests = [];
@@ -65,7 +48,7 @@ describe('the browser QR scanner with a camera', () => {
   });
 
   it('reads the code through the WebAssembly reader from the page’s own build, and gives the camera back on stop', async () => {
-    await openFixture(page, `${site!.origin}/`);
+    await openFixture(page, `${suite.site.origin}/`);
     expect(await page.evaluate(() => window.webHostProbe.startScanner())).toEqual({ ok: true, value: undefined });
     await expect
       .poll(() => page.evaluate(() => window.webHostProbe.scanner().captures.length), { timeout: 20_000 })
@@ -75,7 +58,7 @@ describe('the browser QR scanner with a camera', () => {
     expect(state).toMatchObject({ initialized: true, videos: 1, cameraLive: true });
 
     // Every request stayed on the page's origin, the reader's module among them.
-    expect(requests.filter((url) => new URL(url).origin !== site!.origin)).toEqual([]);
+    expect(requests.filter((url) => new URL(url).origin !== suite.site.origin)).toEqual([]);
     expect(requests.some((url) => new URL(url).pathname.endsWith('.wasm'))).toBe(true);
 
     await page.evaluate(() => window.webHostProbe.stopScanner());
@@ -111,7 +94,7 @@ describe('the browser QR scanner with a camera', () => {
       }
       Object.assign(globalThis, { BarcodeDetector: NativeDetector });
     });
-    await openFixture(page, `${site!.origin}/`);
+    await openFixture(page, `${suite.site.origin}/`);
     expect(await page.evaluate(() => window.webHostProbe.startScanner())).toEqual({ ok: true, value: undefined });
     await expect
       .poll(() => page.evaluate(() => window.webHostProbe.scanner().captures.length), { timeout: 20_000 })

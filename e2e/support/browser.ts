@@ -1,6 +1,6 @@
 // What the browser suites share: Debian's Chromium, a Vite build of a fixture
 // page, and a plain static server for the built folder.
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 function isExecutable(path: string): boolean {
   try {
@@ -139,4 +140,46 @@ export async function fixtureReady(page: Page): Promise<void> {
 export async function openFixture(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await fixtureReady(page);
+}
+
+export interface FixtureSuite {
+  /** The served fixture build; there once the suite has started. */
+  readonly site: StaticSite;
+  readonly browser: Browser;
+}
+
+/**
+ * Registers the hooks of a suite that drives one Vite-built fixture page: Chromium
+ * is looked up first (without it the suite fails instead of building for nothing),
+ * then the fixture is built and served and the browser launched with
+ * `extraArgs()`; all of it is closed and removed after the last test.
+ */
+export function fixtureSuite(root: string, name: string, extraArgs: () => readonly string[] = () => []): FixtureSuite {
+  let outDir: string | undefined;
+  let site: StaticSite | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    outDir = await buildFixture(root, name);
+    site = await serve(outDir);
+    browser = await launchChromium(executablePath, extraArgs());
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  return {
+    get site() {
+      if (site === undefined) throw new Error('the fixture is not served yet');
+      return site;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+  };
 }
