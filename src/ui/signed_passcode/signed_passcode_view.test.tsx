@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initialInboxDelayMs } from '../../core/controller';
 import type { Language } from '../../core/support';
 import { DeviceBinding } from '../../core/models';
 import { passcodeTimeText, signedPasscodeTexts } from '../../l10n/texts/signed_passcode';
@@ -19,6 +20,9 @@ async function boundPhone(): Promise<{ phone: Phone; binding: DeviceBinding }> {
   const phone = new Phone();
   phone.seedBoundAccount('acct-a', { accountLabel: 'alice@example.test' });
   await phone.controller.initialize();
+  // The first inbox fetch of start-up runs now, not in the middle of a test that counts calls.
+  await new Promise((resolve) => setTimeout(resolve, initialInboxDelayMs + 1));
+  await vi.waitFor(() => expect(phone.controller.inboxLoading).toBe(false));
   vi.useFakeTimers();
   return { phone, binding: phone.controller.bindings[0]! };
 }
