@@ -92,10 +92,24 @@ export class Phone {
   /** Changes the host's answer before the app sees it (a host that misbehaves). */
   rewriteProof: ((proof: JsonObject) => JsonObject) | undefined;
   private current: PhoneProcess;
+  private serviceNow: FakeApprovalService;
 
-  constructor(readonly service = new FakeApprovalService()) {
+  constructor(service = new FakeApprovalService()) {
+    this.serviceNow = service;
     this.config = new AppConfig({ apiOrigin: new URL(service.origin) });
     this.current = new PhoneProcess(this);
+  }
+
+  /** The service the phone talks to; a new one after `restartService`. */
+  get service(): FakeApprovalService {
+    return this.serviceNow;
+  }
+
+  /** The service restarts at the same origin and forgets every request, account and token; the phone keeps its own. */
+  restartService(): FakeApprovalService {
+    const { origin, tenantId, serviceName, serviceOrigin, clockOffsetMs } = this.serviceNow;
+    this.serviceNow = new FakeApprovalService({ origin, tenantId, serviceName, serviceOrigin, clockOffsetMs });
+    return this.serviceNow;
   }
 
   get process(): PhoneProcess {

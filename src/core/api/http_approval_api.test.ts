@@ -475,6 +475,20 @@ describe('bindingCompletion', () => {
     expect(await failureOf(api.bindingCompletion(bindRequest(), device()))).toBe('SERVER_ERROR');
   });
 
+  it.each([
+    [401, 'UNAUTHORIZED'],
+    [404, 'NOT_FOUND'],
+  ])('raises NOT_FOUND when the request is gone and the account answers %i', async (status, code) => {
+    const { api, sent } = scripted({ status: 404, body: { code: 'NOT_FOUND' } }, { status, body: { code } });
+    expect(await failureOf(api.bindingCompletion(bindRequest(), device()))).toBe('NOT_FOUND');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('passes another failure of the account lookup unchanged', async () => {
+    const { api } = scripted({ status: 404, body: { code: 'NOT_FOUND' } }, { status: 503, body: { code: 'BUSY' } });
+    expect(await failureOf(api.bindingCompletion(bindRequest(), device()))).toBe('BUSY');
+  });
+
   it('raises NOT_FOUND when the request is gone and the binding has no token', async () => {
     const { api, sent } = scripted({ status: 404, body: { code: 'NOT_FOUND' } });
     expect(await failureOf(api.bindingCompletion(bindRequest(), device({ managementToken: null })))).toBe('NOT_FOUND');

@@ -248,16 +248,28 @@ export class HttpApprovalApi {
     return new BindingCompletion(status, typeof token === 'string' ? token : undefined);
   }
 
-  /** Once the server has forgotten the request, the account tells how the binding ended. */
+  /**
+   * Once the server has forgotten the request, the account tells how the binding
+   * ended. An account that knows neither the token nor itself leaves nothing to
+   * ask: that is "NOT_FOUND", as for the request.
+   */
   private async completionFromAccount(
     request: ApprovalRequest,
     device: DeviceBinding,
     token: string,
   ): Promise<BindingCompletion> {
-    const answer = await this.call(this.accountPath(request.accountId, '/binding-status'), {
-      body: { keyId: device.keyId },
-      token,
-    });
+    let answer: JsonObject;
+    try {
+      answer = await this.call(this.accountPath(request.accountId, '/binding-status'), {
+        body: { keyId: device.keyId },
+        token,
+      });
+    } catch (error) {
+      if (isAuthFailure(error) && (error.code === FailureCode.unauthorized || error.code === FailureCode.notFound)) {
+        throw new AuthFailure(FailureCode.notFound);
+      }
+      throw error;
+    }
     const status = oneOf(answer, 'bindingStatus', deviceBindingStatuses);
     const completion: Record<DeviceBindingStatus, BindingCompletionStatus> = {
       bound: 'bound',

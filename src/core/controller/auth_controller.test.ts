@@ -700,19 +700,33 @@ describe('AuthController.reject', () => {
     expect(phone.stored(StorageKeys.pending)).toBeUndefined();
   });
 
+  // A restarted server forgets requests that are still running; either way the screen can be left.
   it.each([
-    ['long expired', 61_000, undefined, false],
-    ['still running', 0, 'NOT_FOUND', true],
-  ])('when the server has forgotten a request that is %s, rejecting it', async (_name, elapsedMs, failure, kept) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    ['long expired', 61_000],
+    ['still running', 0],
+  ])(
+    'forgets a request the server has forgotten (%s) when it is rejected, without a failure',
+    async (_name, elapsedMs) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const phone = await bootedPhone(['acct-a']);
+      const requestId = await claim(phone, { purpose: 'confirm', accountId: 'acct-a', expiresInMs: 60_000 });
+      vi.setSystemTime(Date.now() + elapsedMs);
+      phone.service.forgetRequest(requestId);
+      await phone.controller.reject();
+      expect(phone.controller.failure).toBeUndefined();
+      expect(phone.controller.request).toBeUndefined();
+      expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+      expect(phone.service.count('reject')).toBe(0);
+    },
+  );
+
+  it('keeps a request whose status check fails otherwise, so rejecting can be tried again', async () => {
     const phone = await bootedPhone(['acct-a']);
-    const requestId = await claim(phone, { purpose: 'confirm', accountId: 'acct-a', expiresInMs: 60_000 });
-    vi.setSystemTime(Date.now() + elapsedMs);
-    phone.service.forgetRequest(requestId);
+    const requestId = await claim(phone, { purpose: 'confirm', accountId: 'acct-a' });
+    phone.service.failNext('request', { status: 401, body: { code: 'UNAUTHORIZED' } });
     await phone.controller.reject();
-    expect(phone.controller.failure).toBe(failure);
-    expect(phone.controller.request !== undefined).toBe(kept);
-    expect(phone.stored(StorageKeys.pending) !== undefined).toBe(kept);
+    expect(phone.controller.failure).toBe('UNAUTHORIZED');
+    expect(phone.controller.request?.requestId).toBe(requestId);
   });
 
   it('keeps the request when the rejection does not reach the server', async () => {

@@ -16,6 +16,7 @@ import {
   Instant,
   Listenable,
   defaultLanguage,
+  isAuthFailure,
   isLanguage,
   member,
   originText,
@@ -371,14 +372,15 @@ export class AuthController extends Listenable {
   }
 
   /**
-   * A server may forget a request some time after it expired; such a request could
-   * then never be left, so rejecting it counts as finding it expired.
+   * A server may forget a request, some time after it expired or when it restarts;
+   * it can then never finish it, and the request could never be left, so rejecting
+   * it counts as finding it expired.
    */
   private async statusForRejection(request: ApprovalRequest): Promise<RequestStatus> {
     try {
       return await this.api.status(request);
     } catch (error) {
-      if (error instanceof AuthFailure && error.code === FailureCode.notFound && request.expired) return 'expired';
+      if (error instanceof AuthFailure && error.code === FailureCode.notFound) return 'expired';
       throw error;
     }
   }
@@ -420,7 +422,9 @@ export class AuthController extends Listenable {
         ...this.snapshot.pendingBindings.filter((entry) => entry.request.accountId !== accountId),
         new PendingBinding(request, device),
       ]);
-      await this.reconciler.run();
+      // The server has approved: what the other entries' checks meet is not this
+      // approval's failure, and this entry's own check failing leaves it waiting.
+      await this.reconciler.run().catch(ignoreAuthFailure);
       if (!this.hasPendingRequest(requestId) && this.bindingOf(accountId) === undefined) {
         await this.clearPending();
         throw new AuthFailure(request.expired ? FailureCode.requestExpired : FailureCode.requestUsed);
@@ -532,8 +536,23 @@ export class AuthController extends Listenable {
   async checkBindingForDeletion(binding: DeviceBinding): Promise<DeviceBindingStatus | undefined> {
     return this.run(async () => {
       if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
-      return this.api.bindingStatus(binding);
+      return this.serverBindingStatus(binding);
     });
+  }
+
+  /**
+   * A server that refuses the binding's token or does not know the account holds no
+   * active binding for it (it forgot its accounts, say): only local removal is left.
+   */
+  private async serverBindingStatus(binding: DeviceBinding): Promise<DeviceBindingStatus> {
+    try {
+      return await this.api.bindingStatus(binding);
+    } catch (error) {
+      if (isAuthFailure(error) && (error.code === FailureCode.unauthorized || error.code === FailureCode.notFound)) {
+        return 'unbound';
+      }
+      throw error;
+    }
   }
 
   /** Creates a deletion request at the server and makes it the current request. */
@@ -565,7 +584,7 @@ export class AuthController extends Listenable {
       // Unlike the removal of a pending binding, a failed reconciliation ends this one.
       await this.reconciler.idle();
       if (this.snapshot.disposed) return;
-      const status = await this.api.bindingStatus(binding);
+      const status = await this.serverBindingStatus(binding);
       if (status === 'bound') throw new AuthFailure(FailureCode.requestUsed);
       if (this.snapshot.disposed) return;
 
@@ -635,6 +654,11 @@ export class AuthController extends Listenable {
       }, initialInboxDelayMs);
     }
   }
+}
+
+/** Lets a failure of the service, the network or storage go; anything else is a fault and goes on. */
+function ignoreAuthFailure(error: unknown): void {
+  if (!isAuthFailure(error)) throw error;
 }
 
 /** Whether a stored binding is the one a non-binding request is meant for. */

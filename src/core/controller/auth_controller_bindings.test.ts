@@ -561,3 +561,141 @@ describe('removeInactiveBinding', () => {
     expect(phone.controller.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
   });
 });
+
+describe('reconciling each pending binding on its own', () => {
+  it.each([
+    ['a lost connection', 'network-before' as const, 'NETWORK_ERROR'],
+    ['a server fault', { status: 500, body: { code: 'INTERNAL' } }, 'INTERNAL'],
+  ])('goes on past the first entry after %s, and reports it at the end', async (_name, fault, code) => {
+    const phone = await bootedPhone();
+    const first = await approveBinding(phone, 'acct-a');
+    await leaveResult(phone);
+    const second = await approveBinding(phone, 'acct-b');
+    await leaveResult(phone);
+    phone.service.finishBinding(second);
+    phone.service.failNext({ endpoint: 'request', requestId: first }, fault);
+    await phone.controller.refreshPendingBindings();
+    const c = phone.controller;
+    expect(c.failure).toBe(code);
+    expect(c.bindings.map((b) => b.accountId)).toEqual(['acct-b']);
+    expect(c.pendingBindings.map((p) => p.request.requestId)).toEqual([first]);
+    expect(phone.storedList(StorageKeys.bindings).map((b) => b['accountId'])).toEqual(['acct-b']);
+  });
+
+  it('drops a pending binding of a request and account the server no longer knows', async () => {
+    const phone = await bootedPhone();
+    const requestId = await approveBinding(phone, 'acct-a');
+    await leaveResult(phone);
+    expect(phone.controller.pendingBindings[0]!.device.managementToken).toBeDefined();
+    const restarted = phone.restartService();
+    await phone.controller.refreshPendingBindings();
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.controller.pendingBindings).toEqual([]);
+    expect(phone.storedList(StorageKeys.pendingBindings)).toEqual([]);
+    // The request answered "NOT_FOUND" and the account refused the token.
+    expect(restarted.callsTo({ requestId }).map((call) => call.status)).toEqual([404]);
+    expect(restarted.callsTo({ endpoint: 'binding-status' }).map((call) => call.status)).toEqual([401]);
+  });
+
+  it('closes the result screen of a pending binding the server forgot', async () => {
+    const phone = await bootedPhone();
+    const requestId = await approveBinding(phone, 'acct-a');
+    phone.restartService();
+    await phone.controller.refreshVisiblePendingBinding(requestId);
+    const c = phone.controller;
+    expect([c.success, c.successPending, c.failure, c.pendingBindings.length]).toEqual([
+      false,
+      false,
+      'REQUEST_USED',
+      0,
+    ]);
+  });
+});
+
+describe('a service that forgot its accounts (restarted)', () => {
+  it('binds another account without a failure, dropping the pending binding it forgot', async () => {
+    const phone = await bootedPhone();
+    await approveBinding(phone, 'acct-old');
+    await leaveResult(phone);
+    phone.restartService();
+    const requestId = await approveBinding(phone, 'acct-new');
+    const c = phone.controller;
+    expect([c.failure, c.successRequestId, c.request]).toEqual([undefined, requestId, undefined]);
+    expect(c.pendingBindings.map((p) => p.device.accountId)).toEqual(['acct-new']);
+  });
+
+  it('shows a binding approved while the check of another pending binding fails, and that one stays', async () => {
+    const phone = await bootedPhone();
+    const old = await approveBinding(phone, 'acct-old');
+    await leaveResult(phone);
+    phone.service.failNext({ endpoint: 'request', requestId: old }, 'network-before');
+    await approveBinding(phone, 'acct-new');
+    expect(phone.controller.pendingBindings.map((p) => p.device.accountId)).toEqual(['acct-old', 'acct-new']);
+  });
+
+  it('shows a binding waiting for the website when its own first check does not get through', async () => {
+    const phone = await bootedPhone();
+    const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });
+    await phone.controller.scan(created.qrText);
+    phone.controller.confirmCode(true);
+    phone.service.failNext(
+      (call) => call.endpoint === 'request' && phone.service.count('approve') > 0,
+      'network-before',
+    );
+    await phone.controller.approve();
+    const c = phone.controller;
+    expect([c.failure, c.success, c.successPending, c.request]).toEqual([undefined, true, true, undefined]);
+  });
+
+  it('finishes a rejection that finds its earlier approval through, whatever the other entries meet', async () => {
+    const phone = await bootedPhone();
+    const old = await approveBinding(phone, 'acct-old');
+    await leaveResult(phone);
+    const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-new' });
+    await phone.controller.scan(created.qrText);
+    phone.controller.confirmCode(true);
+    // The approval reaches the server, its answer does not.
+    phone.service.failNext('approve', 'network-after');
+    await phone.controller.approve();
+    expect(phone.controller.failure).toBe('NETWORK_ERROR');
+    phone.service.failNext({ endpoint: 'request', requestId: old }, 'network-before');
+    await phone.controller.reject();
+    const c = phone.controller;
+    expect([c.failure, c.success, c.successRequestId, c.request]).toEqual([
+      undefined,
+      true,
+      created.requestId,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['restarted', (phone: Phone) => void phone.restartService()],
+    [
+      'answering "NOT_FOUND"',
+      (phone: Phone) => void phone.service.failNext('binding-status', { status: 404, body: { code: 'NOT_FOUND' } }),
+    ],
+  ])('counts a bound account of a service %s as not bound, and removes it from the phone', async (_name, forget) => {
+    const phone = await bootedPhone(['acct-a']);
+    const binding = phone.controller.bindings[0]!;
+    forget(phone);
+    expect(await phone.controller.checkBindingForDeletion(binding)).toBe('unbound');
+    expect(phone.controller.failure).toBeUndefined();
+    phone.service.failNext('binding-status', { status: 401, body: { code: 'UNAUTHORIZED' } });
+    await phone.controller.removeInactiveBinding(binding);
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.controller.bindings).toEqual([]);
+    expect(phone.storedList(StorageKeys.bindings)).toEqual([]);
+  });
+
+  it('passes another failure of the status check on, and removes nothing', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    const binding = phone.controller.bindings[0]!;
+    phone.service.failNext('binding-status', 'network-before');
+    expect(await phone.controller.checkBindingForDeletion(binding)).toBeUndefined();
+    expect(phone.controller.failure).toBe('NETWORK_ERROR');
+    phone.service.failNext('binding-status', 'network-before');
+    await phone.controller.removeInactiveBinding(binding);
+    expect(phone.controller.bindings).toHaveLength(1);
+  });
+});

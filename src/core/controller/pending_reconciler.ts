@@ -1,6 +1,6 @@
 import type { HttpApprovalApi } from '../api';
-import { DeviceBinding, PendingBinding, type BindingCompletionStatus } from '../models';
-import { AuthFailure, FailureCode, Instant } from '../support';
+import { BindingCompletion, DeviceBinding, PendingBinding, type BindingCompletionStatus } from '../models';
+import { AuthFailure, FailureCode, Instant, isAuthFailure } from '../support';
 import type { AccountStore } from './account_store';
 import type { StateAccess } from './auth_state';
 import { bindingEndedResult } from './result_view';
@@ -49,62 +49,92 @@ export class PendingReconciler {
     );
   }
 
-  /** A failure of a server call or of storage ends the walk; entries already handled keep their new state. */
+  /**
+   * Each entry on its own: a failure of one (a server call, storage, a key that
+   * does not match) leaves that entry as it was and the walk goes on to the next;
+   * the first failure is raised once the walk is through.
+   */
   private async walk(onlyRequestId: string | undefined): Promise<void> {
     const host = this.host;
+    let firstFailure: { readonly error: unknown } | undefined;
     for (const entry of [...host.read().pendingBindings]) {
-      const requestId = entry.request.requestId;
-      if (onlyRequestId !== undefined && requestId !== onlyRequestId) continue;
-      const completion = await host.api.bindingCompletion(entry.request, entry.device);
-      if (host.read().disposed) return;
-      const status = completion.bindingStatus;
-
-      if (status === 'pending') {
-        const token = completion.managementToken;
-        if (token !== undefined && token !== entry.device.managementToken) {
-          await this.savePendingBindings(
-            host
-              .read()
-              .pendingBindings.map((candidate) =>
-                candidate.request.requestId === requestId
-                  ? new PendingBinding(candidate.request, candidate.device.withManagementToken(token))
-                  : candidate,
-              ),
-          );
-        }
-        continue;
+      if (onlyRequestId !== undefined && entry.request.requestId !== onlyRequestId) continue;
+      try {
+        await this.reconcile(entry);
+      } catch (error) {
+        firstFailure ??= { error };
       }
+      if (host.read().disposed) break;
+    }
+    if (firstFailure !== undefined) throw firstFailure.error;
+  }
 
-      if (status === 'bound') {
-        const device = entry.device;
-        const bindings = host.read().bindings;
-        const conflict = bindings.some(
-          (binding) => binding.accountId === device.accountId && binding.keyId !== device.keyId,
+  private async reconcile(entry: PendingBinding): Promise<void> {
+    const host = this.host;
+    const requestId = entry.request.requestId;
+    const completion = await this.completionOf(entry);
+    if (host.read().disposed) return;
+    const status = completion.bindingStatus;
+
+    if (status === 'pending') {
+      const token = completion.managementToken;
+      if (token !== undefined && token !== entry.device.managementToken) {
+        await this.savePendingBindings(
+          host
+            .read()
+            .pendingBindings.map((candidate) =>
+              candidate.request.requestId === requestId
+                ? new PendingBinding(candidate.request, candidate.device.withManagementToken(token))
+                : candidate,
+            ),
         );
-        if (conflict) throw new AuthFailure(FailureCode.keyMismatch);
-        // The binding is written before the pending entry goes, so a crash between the
-        // two leaves the entry to be reconciled again rather than a lost binding.
-        const list = [
-          ...bindings.filter((binding) => binding.accountId !== device.accountId),
-          new DeviceBinding({
-            accountId: device.accountId,
-            accountLabel: device.accountLabel,
-            keyId: device.keyId,
-            platform: device.platform,
-            boundAt: Instant.now(),
-            integration: device.integration,
-            managementToken: completion.managementToken,
-            authenticationPolicy: device.authenticationPolicy,
-          }),
-        ];
-        await host.store.writeBindings(list);
-        host.update({ bindings: list });
       }
-      await this.savePendingBindings(
-        host.read().pendingBindings.filter((candidate) => candidate.request.requestId !== requestId),
-      );
+      return;
+    }
 
-      if (requestId === host.shownRequestId()) await this.shownBindingEnded(status);
+    if (status === 'bound') {
+      const device = entry.device;
+      const bindings = host.read().bindings;
+      const conflict = bindings.some(
+        (binding) => binding.accountId === device.accountId && binding.keyId !== device.keyId,
+      );
+      if (conflict) throw new AuthFailure(FailureCode.keyMismatch);
+      // The binding is written before the pending entry goes, so a crash between the
+      // two leaves the entry to be reconciled again rather than a lost binding.
+      const list = [
+        ...bindings.filter((binding) => binding.accountId !== device.accountId),
+        new DeviceBinding({
+          accountId: device.accountId,
+          accountLabel: device.accountLabel,
+          keyId: device.keyId,
+          platform: device.platform,
+          boundAt: Instant.now(),
+          integration: device.integration,
+          managementToken: completion.managementToken,
+          authenticationPolicy: device.authenticationPolicy,
+        }),
+      ];
+      await host.store.writeBindings(list);
+      host.update({ bindings: list });
+    }
+    await this.savePendingBindings(
+      host.read().pendingBindings.filter((candidate) => candidate.request.requestId !== requestId),
+    );
+
+    if (requestId === host.shownRequestId()) await this.shownBindingEnded(status);
+  }
+
+  /**
+   * The server's word on one entry. A server that no longer knows the request (nor
+   * the account's token) has forgotten the binding, after it ran out or when it
+   * restarted: the entry has ended, and waiting for it could never finish.
+   */
+  private async completionOf(entry: PendingBinding): Promise<BindingCompletion> {
+    try {
+      return await this.host.api.bindingCompletion(entry.request, entry.device);
+    } catch (error) {
+      if (!isAuthFailure(error) || error.code !== FailureCode.notFound) throw error;
+      return new BindingCompletion(entry.request.expired ? 'expired' : 'cancelled');
     }
   }
 
@@ -115,9 +145,12 @@ export class PendingReconciler {
   private async shownBindingEnded(status: Exclude<BindingCompletionStatus, 'pending'>): Promise<void> {
     const host = this.host;
     await host.store.deleteConfirmation();
-    const failure = status === 'bound' ? {} : { failure: endedFailure(status) };
+    const result = host.read().result;
+    // Only a screen the user sees closes with a reason; one already left just forgets the binding.
+    const seen = host.completing() || (result.outcome !== 'none' && result.visible);
+    const failure = status === 'bound' || !seen ? {} : { failure: endedFailure(status) };
     // `complete` puts up its own result once it is done.
-    host.update(host.completing() ? failure : { ...failure, result: bindingEndedResult(host.read().result, status) });
+    host.update(host.completing() ? failure : { ...failure, result: bindingEndedResult(result, status) });
   }
 
   private async savePendingBindings(list: readonly PendingBinding[]): Promise<void> {

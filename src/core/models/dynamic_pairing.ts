@@ -1,5 +1,6 @@
 import { base64UrlDecode, DateParseError, Instant, isJsonObject, member, Stopwatch, type JsonObject } from '../support';
 import { FormatError } from './format_error';
+import { hmacSha256Code } from './pairing_code';
 
 const seedPattern = /^[A-Za-z0-9_-]{43}$/;
 const algorithm = 'HMAC-SHA256';
@@ -15,6 +16,17 @@ const lastInstant = Instant.fromEpochMs(8.64e15);
  * dates while the request matters.
  */
 const clockHeadroomMs = 24 * 60 * 60_000;
+
+/** The 30-second pairing step that an instant, in milliseconds since the Unix epoch, falls in. */
+export function pairingStepAt(epochMs: number): number {
+  return Math.trunc(Math.floor(epochMs) / periodMs);
+}
+
+/** Milliseconds from an instant to the start of the next pairing step: more than 0, at most 30 000. */
+export function pairingStepRemainingMs(epochMs: number): number {
+  const into = Math.floor(epochMs) % periodMs;
+  return periodMs - (into < 0 ? into + periodMs : into);
+}
 
 function invalid(): never {
   throw new FormatError('Invalid dynamic pairing');
@@ -94,7 +106,15 @@ export class DynamicPairing {
 
   /** Number of the current 30-second step since the Unix epoch. */
   get step(): number {
-    return Math.trunc(this.now.epochMs / periodMs);
+    return pairingStepAt(this.now.epochMs);
+  }
+
+  /**
+   * The six-digit pairing code of `step`, as the website shows it for that step;
+   * undefined for a step no code can be made for.
+   */
+  codeFor(step: number): Promise<string | undefined> {
+    return hmacSha256Code(base64UrlDecode(this.seed), step, digits);
   }
 
   toJson(): JsonObject {

@@ -4,7 +4,7 @@ export { SignedPasscode, maxPasscodeLifetimeMs } from './signed_passcode';
 export { decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
 export { IntegrationContext, rollingPairingScheme } from './integration_context';
 export { canonical, canonicalEquals } from './canonical';
-export { DynamicPairing } from './dynamic_pairing';
+export { DynamicPairing, pairingStepAt, pairingStepRemainingMs } from './dynamic_pairing';
 export {
   DeviceBinding,
   type DeviceBindingFields,

@@ -20,6 +20,14 @@ export interface ApprovalTexts {
   readonly confirmApprove: string;
   readonly cancel: string;
   readonly reject: string;
+  /** Beside the confirmation box of a request with a rolling pairing code. */
+  readonly pairingQuestion: string;
+  /** The tick was withdrawn because a new pairing code replaced the one it was given for. */
+  readonly codeChanged: string;
+  /** The accessible reading of the ring around the pairing code's seconds. */
+  readonly codeChangesIn: (seconds: number) => string;
+  /** In place of a pairing code the phone cannot compute. */
+  readonly codeUnavailable: string;
 }
 
 export const approvalTexts: TextTable<ApprovalTexts> = {
@@ -43,6 +51,10 @@ export const approvalTexts: TextTable<ApprovalTexts> = {
     confirmApprove: 'Confirm verification',
     cancel: 'Cancel',
     reject: 'Reject request',
+    pairingQuestion: 'Does this match the code on your computer?',
+    codeChanged: 'The code changed. Check it again.',
+    codeChangesIn: (seconds) => `The code changes in ${String(seconds)} s`,
+    codeUnavailable: 'The code cannot be shown on this phone.',
   },
   zh: {
     deleteTitle: '永久删除绑定',
@@ -62,6 +74,10 @@ export const approvalTexts: TextTable<ApprovalTexts> = {
     confirmApprove: '确认验证',
     cancel: '取消',
     reject: '拒绝请求',
+    pairingQuestion: '与电脑上显示的代码一致吗？',
+    codeChanged: '代码已更新，请重新核对。',
+    codeChangesIn: (seconds) => `代码将在 ${String(seconds)} 秒后更新`,
+    codeUnavailable: '无法在此手机上显示代码。',
   },
   zh_Hant: {
     deleteTitle: '永久刪除綁定',
@@ -81,6 +97,10 @@ export const approvalTexts: TextTable<ApprovalTexts> = {
     confirmApprove: '確認驗證',
     cancel: '取消',
     reject: '拒絕請求',
+    pairingQuestion: '與電腦上顯示的代碼一致嗎？',
+    codeChanged: '代碼已更新，請重新核對。',
+    codeChangesIn: (seconds) => `代碼將在 ${String(seconds)} 秒後更新`,
+    codeUnavailable: '無法在此手機上顯示代碼。',
   },
   ja: {
     deleteTitle: '紐付けを完全に削除',
@@ -101,5 +121,9 @@ export const approvalTexts: TextTable<ApprovalTexts> = {
     confirmApprove: '本人確認を承認',
     cancel: 'キャンセル',
     reject: 'リクエストを拒否',
+    pairingQuestion: 'パソコンに表示されているコードと一致しますか？',
+    codeChanged: 'コードが変わりました。もう一度確認してください。',
+    codeChangesIn: (seconds) => `コードはあと ${String(seconds)} 秒で変わります`,
+    codeUnavailable: 'この端末ではコードを表示できません。',
   },
 };

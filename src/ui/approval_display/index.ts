@@ -10,3 +10,9 @@ export {
   countdownTimeText,
   type ConfirmationCodeDisplayProps,
 } from './confirmation_code_display';
+export {
+  PairingCodeDisplay,
+  usePairingCode,
+  type PairingCodeDisplayProps,
+  type PairingCodeState,
+} from './pairing_code_display';

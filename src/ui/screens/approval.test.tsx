@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pairingStep, rollingCode } from '../../../service/protocol';
 import type { Language } from '../../core/support';
 import { StorageKeys } from '../../core/storage';
 import { renderInApp } from '../../test_support/app_test_providers';
+import { FakeAppHost } from '../../test_support/fake_app_host';
 import type { CreateRequestOptions } from '../../test_support/fake_service';
-import { makeRequestJson } from '../../test_support/fixtures';
+import { makePairingJson, makeRequestJson } from '../../test_support/fixtures';
 import { bootedPhone, flush, holdCalls, Phone } from '../../test_support/phone_harness';
+import { useDialogs } from '../app_services';
 import { Approval } from './approval';
 
 afterEach(() => {
@@ -219,6 +222,56 @@ describe('Approval controls', () => {
   });
 });
 
+describe('Approval back control', () => {
+  it.each([
+    ['rejects a request', 'bind' as const, 'rejected'],
+    ['cancels a deletion', 'delete' as const, 'rejected'],
+  ])('%s as the button does, and the screen is left', async (_name, purpose, state) => {
+    const phone = await claimed({ purpose, accountId: 'acct-a' }, ['acct-a']);
+    const requestId = phone.controller.request!.requestId;
+    const { host } = show(phone);
+    act(() => host.back.press());
+    await settle();
+    expect(phone.controller.request).toBeUndefined();
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.service.request(requestId)?.state).toBe(state);
+  });
+
+  it('does nothing while an operation runs', async () => {
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a' }, ['acct-a']);
+    const { host } = show(phone);
+    click(box());
+    const held = holdCalls(phone.service, 'request');
+    click(approveButton());
+    await act(() => held.reached);
+    act(() => host.back.press());
+    held.release();
+    await settle();
+    expect(phone.controller.success).toBe(true);
+    expect(phone.service.count('reject')).toBe(0);
+  });
+
+  it("leaves a dialog above the screen to the back control's own handling", async () => {
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a' }, ['acct-a']);
+    function DialogOpener() {
+      const dialogs = useDialogs();
+      return <button onClick={() => void dialogs.show(() => <div role="dialog">Above</div>)}>Open</button>;
+    }
+    const { host } = renderInApp(
+      <>
+        <Approval controller={phone.controller} />
+        <DialogOpener />
+      </>,
+    );
+    click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Above');
+    act(() => host.back.press());
+    await settle();
+    expect(phone.controller.request).toBeDefined();
+    expect(phone.service.count('request')).toBe(0);
+  });
+});
+
 describe('Approval 200 ms refresh', () => {
   it('clears a tick given late in a pairing step within 200 ms of the step change', async () => {
     // 28 s into the step that ends at 00:00:30.
@@ -292,5 +345,130 @@ describe('Approval 200 ms refresh', () => {
     advance(10_000);
     expect(approveButton()).toHaveTextContent('Retry');
     expect(screen.queryByTestId('approvalExpiryNotice')).toBeNull();
+  });
+});
+
+describe('Approval pairing code', () => {
+  const digits = () => screen.getByTestId('pairingCodeDigits');
+  const changedNotice = 'The code changed. Check it again.';
+
+  /** The code the reference service shows on the website for its own current moment. */
+  async function websiteCode(phone: Phone): Promise<string> {
+    const seed = phone.controller.request!.pairing!.seed;
+    return rollingCode(seed, pairingStep(phone.service.now().epochMs));
+  }
+
+  it("shows the website's code for the same moment, grouped, beside the question, with the seconds left", async () => {
+    useFakeClock('2030-01-01T00:00:07.000Z');
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
+    show(phone);
+    await settle();
+    const code = await websiteCode(phone);
+    expect(digits()).toHaveTextContent(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(screen.getByTestId('pairingCodeSpoken')).toHaveTextContent(code.split('').join(' '));
+    const group = screen.getByRole('group', { name: 'Does this match the code on your computer?' });
+    expect(group).toContainElement(digits());
+    expect(box()).toHaveAccessibleDescription('Does this match the code on your computer?');
+    expect(screen.getByRole('img', { name: 'The code changes in 23 s' })).toBeInTheDocument();
+    advance(3_000);
+    expect(screen.getByRole('img', { name: 'The code changes in 20 s' })).toBeInTheDocument();
+  });
+
+  it("follows a server clock ahead of the phone's", async () => {
+    useFakeClock('2030-01-01T00:00:07.000Z');
+    const phone = await bootedPhone(['acct-a']);
+    phone.service.clockOffsetMs = 40_000;
+    const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a', pairing: true });
+    await phone.controller.scan(created.qrText);
+    show(phone);
+    await settle();
+    // 00:00:47 on the server: a step later than the phone's own clock, 13 s left of it.
+    const code = await websiteCode(phone);
+    expect(code).not.toBe(await rollingCode(phone.controller.request!.pairing!.seed, pairingStep(Date.now())));
+    expect(digits()).toHaveTextContent(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(screen.getByRole('img', { name: 'The code changes in 13 s' })).toBeInTheDocument();
+  });
+
+  it('shows the next code when the step changes, and says so when it withdraws the tick', async () => {
+    useFakeClock('2030-01-01T00:00:25.000Z');
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
+    show(phone);
+    await settle();
+    const first = await websiteCode(phone);
+    click(box());
+    expect(screen.queryByText(changedNotice)).toBeNull();
+    advance(5_000);
+    await settle();
+    const second = await websiteCode(phone);
+    expect(second).not.toBe(first);
+    expect(digits()).toHaveTextContent(`${second.slice(0, 3)} ${second.slice(3)}`);
+    expect(box()).not.toBeChecked();
+    expect(within(screen.getByTestId('pairingCodeNotice')).getByText(changedNotice)).toBeInTheDocument();
+    expect(approveButton()).toBeDisabled();
+    // Ticking again, for the new code, clears the notice.
+    click(box());
+    expect(screen.queryByText(changedNotice)).toBeNull();
+    expect(approveButton()).toBeEnabled();
+  });
+
+  it('says nothing of a change when the user took the tick back', async () => {
+    useFakeClock('2030-01-01T00:00:25.000Z');
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
+    show(phone);
+    click(box());
+    click(box());
+    advance(5_000);
+    await settle();
+    expect(screen.queryByText(changedNotice)).toBeNull();
+  });
+
+  it('counts the seconds down under reduced motion too, with a ring that jumps instead of gliding', async () => {
+    useFakeClock('2030-01-01T00:00:07.000Z');
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
+    const host = new FakeAppHost();
+    host.accessibility.set({ reducedMotion: true });
+    renderInApp(<Approval controller={phone.controller} />, { host });
+    await settle();
+    const ring = screen.getByTestId('pairingCodeSeconds');
+    expect(ring).toHaveAccessibleName('The code changes in 23 s');
+    expect(ring.querySelector('circle')).toHaveStyle({ transition: 'none' });
+    advance(1_000);
+    expect(ring).toHaveAccessibleName('The code changes in 22 s');
+  });
+
+  it('shows no code for a request without pairing parameters', async () => {
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a' }, ['acct-a']);
+    show(phone);
+    await settle();
+    expect(screen.queryByTestId('pairingCode')).toBeNull();
+    expect(box()).not.toHaveAttribute('aria-describedby');
+  });
+
+  it('shows no code when the step cannot be computed, rather than a wrong one', async () => {
+    // A server clock before the Unix epoch: its steps count below zero.
+    const phone = await restored({
+      purpose: 'confirm',
+      pairing: makePairingJson({ serverTime: '1969-12-31T23:00:00.000Z' }),
+      expiresAt: '1970-01-01T00:00:00.000Z',
+    });
+    show(phone);
+    await settle();
+    expect(screen.getByTestId('pairingCodeUnavailable')).toHaveTextContent('The code cannot be shown on this phone.');
+    expect(screen.queryByTestId('pairingCodeDigits')).toBeNull();
+  });
+
+  it.each<[Language, string, string]>([
+    ['zh', '与电脑上显示的代码一致吗？', '代码已更新，请重新核对。'],
+    ['zh_Hant', '與電腦上顯示的代碼一致嗎？', '代碼已更新，請重新核對。'],
+    ['ja', 'パソコンに表示されているコードと一致しますか？', 'コードが変わりました。もう一度確認してください。'],
+  ])('speaks %s', async (language, question, changed) => {
+    useFakeClock('2030-01-01T00:00:29.000Z');
+    const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
+    show(phone, language);
+    click(box());
+    advance(1_200);
+    await settle();
+    expect(screen.getByRole('group', { name: question })).toBeInTheDocument();
+    expect(screen.getByTestId('pairingCodeChanged')).toHaveTextContent(changed);
   });
 });

@@ -5,17 +5,20 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer } from 'react';
+import { useEffect, useEffectEvent, useId, useReducer, useState } from 'react';
 import type { AuthController } from '../../core/controller';
-import type { ApprovalRequest } from '../../core/models';
+import { pairingStepAt, type ApprovalRequest } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
-import { ApprovalExpiryNotice, Detail } from '../approval_display';
+import { useAppHost, useDialogs, usePageStack } from '../app_services';
+import { ApprovalExpiryNotice, Detail, PairingCodeDisplay } from '../approval_display';
 import { ButtonLabel, InfoBox, PageBody } from '../shared';
 import { useListenable } from '../use_listenable';
 
 // The key goes on the input itself; the slot's type does not list data attributes.
-const boxInputProps = { 'data-testid': 'confirmCode' } as object;
+function boxInputProps(describedBy: string | undefined): object {
+  return { 'data-testid': 'confirmCode', 'aria-describedby': describedBy };
+}
 
 /** How often the screen withdraws a tick whose pairing step has passed, and redraws the clock. */
 export const approvalRefreshMs = 200;
@@ -41,6 +44,21 @@ export function Approval({ controller }: { readonly controller: AuthController }
   useListenable(controller);
   const t = useTexts(approvalTexts);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const questionId = useId();
+  // The request the user ticked the box for; a tick gone without the user's untick was withdrawn.
+  const [tickedFor, setTickedFor] = useState<string>();
+
+  // The system back control leaves the screen as reject (or cancel) does, once
+  // nothing is open above it and nothing runs.
+  const host = useAppHost();
+  const dialogs = useDialogs();
+  const pages = usePageStack();
+  const onBack = useEffectEvent(() => {
+    if (dialogs.open > 0 || pages.depth > 0) return;
+    if (controller.busy || controller.request === undefined) return;
+    void controller.reject();
+  });
+  useEffect(() => host.back.onBack(() => onBack()), [host.back]);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -57,8 +75,10 @@ export function Approval({ controller }: { readonly controller: AuthController }
   const now = request.now;
   const remainingMicros = request.expiresAt.diffMicros(now);
   const expired = !request.expiresAt.isAfter(now);
-  // The step as of this drawing is the one the tick is given for.
-  const step = request.pairing?.step;
+  const pairing = request.pairing;
+  // The step as of this drawing is the one the tick is given for, and the one whose code is shown.
+  const step = pairing === undefined ? undefined : pairingStepAt(now.epochMs);
+  const codeChanged = pairing !== undefined && tickedFor === request.requestId && !controller.codeConfirmed;
   const warning = warningOf(request, t);
   const integration = request.integration;
   const BadgeIcon = request.isBinding ? AddModeratorOutlined : LoginOutlined;
@@ -98,14 +118,20 @@ export function Approval({ controller }: { readonly controller: AuthController }
         )}
       </Detail>
       {warning === undefined ? null : <InfoBox warning>{warning}</InfoBox>}
+      {pairing === undefined ? null : (
+        <PairingCodeDisplay pairing={pairing} nowMs={now.epochMs} changed={codeChanged} questionId={questionId} />
+      )}
       <FormControlLabel
         disabled={busy}
         label={request.isDeletion ? t.deleteConsent : t.consent}
         control={
           <Checkbox
             checked={controller.codeConfirmed}
-            onChange={(event) => controller.confirmCode(event.target.checked, step)}
-            slotProps={{ input: boxInputProps }}
+            onChange={(event) => {
+              setTickedFor(event.target.checked ? request.requestId : undefined);
+              controller.confirmCode(event.target.checked, step);
+            }}
+            slotProps={{ input: boxInputProps(pairing === undefined ? undefined : questionId) }}
           />
         }
         sx={{

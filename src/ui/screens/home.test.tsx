@@ -279,6 +279,13 @@ describe('Home deleting a bound account', () => {
       body: en.inactiveBindingBody,
       confirm: en.removeFromThisDevice,
     },
+    // A restarted service knows neither the account nor its token.
+    {
+      status: 'forgotten',
+      title: en.removeFromThisDevice,
+      body: en.inactiveBindingBody,
+      confirm: en.removeFromThisDevice,
+    },
   ])(
     'asks by the server status ($status) and confirming leads to the matching operation',
     async ({ status, title, body, confirm }) => {
@@ -287,6 +294,7 @@ describe('Home deleting a bound account', () => {
       seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-01-01T12:00:00.000Z' });
       const c = await boot(phone);
       if (status === 'unbound') phone.service.unbind('acct-a');
+      if (status === 'forgotten') phone.restartService();
       const { user } = show(c);
 
       await user.click(deleteButtonOf('Alice'));
