@@ -103,6 +103,7 @@ export class FakeAccessibility implements AccessibilitySettings {
   screenReader = false;
   reducedMotion = false;
   keyboardFocusNoted = 0;
+  pointerStrokesNoted = 0;
   private readonly listeners = new Set<() => void>();
 
   onChange(listener: () => void): () => void {
@@ -111,6 +112,9 @@ export class FakeAccessibility implements AccessibilitySettings {
   }
   noteKeyboardFocus(): void {
     this.keyboardFocusNoted += 1;
+  }
+  notePointerStroke(): void {
+    this.pointerStrokesNoted += 1;
   }
   set(values: { screenReader?: boolean; reducedMotion?: boolean }): void {
     if (values.screenReader !== undefined) this.screenReader = values.screenReader;

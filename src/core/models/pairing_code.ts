@@ -14,7 +14,7 @@ export async function hmacSha256Code(key: Uint8Array, counter: number, digits: n
   try {
     const hmacKey = await crypto.subtle.importKey(
       'raw',
-      key as BufferSource,
+      new Uint8Array(key),
       { name: 'HMAC', hash: 'SHA-256' },
       false,
       ['sign'],

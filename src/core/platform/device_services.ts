@@ -51,6 +51,11 @@ export interface AccessibilitySettings {
    * navigation once the pattern grid takes keyboard focus. Other hosts ignore it.
    */
   noteKeyboardFocus(): void;
+  /**
+   * The pattern grid is drawn on with a pointer: a browser host drops the
+   * accessible navigation it assumed from keyboard focus. Other hosts ignore it.
+   */
+  notePointerStroke(): void;
 }
 
 /** The system back control (Android's back button); the handler runs for each press. */

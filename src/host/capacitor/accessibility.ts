@@ -38,6 +38,9 @@ export class CapacitorAccessibility implements AccessibilitySettings {
   /** The phone reports its screen reader itself; keyboard focus tells nothing more here. */
   noteKeyboardFocus(): void {}
 
+  /** Nor does a drawing: the screen reader stays on while the phone says so. */
+  notePointerStroke(): void {}
+
   private update(state: AccessibilityState): void {
     this.changed = true;
     const next = { screenReader: state.screenReader === true, reducedMotion: state.reducedMotion === true };

@@ -25,6 +25,18 @@ describe('WebAccessibility', () => {
     expect(changes).toBe(1);
   });
 
+  it('drops the assumed accessible navigation at the next pointer stroke, and takes it up again by keyboard', () => {
+    const settings = new WebAccessibility(new FakeMotionQuery(false));
+    const seen: boolean[] = [];
+    settings.onChange(() => seen.push(settings.screenReader));
+    settings.notePointerStroke();
+    settings.noteKeyboardFocus();
+    settings.notePointerStroke();
+    settings.notePointerStroke();
+    settings.noteKeyboardFocus();
+    expect(seen).toEqual([true, false, true]);
+  });
+
   it('follows the reduced-motion preference as it changes', () => {
     const query = new FakeMotionQuery(true);
     const settings = new WebAccessibility(query);

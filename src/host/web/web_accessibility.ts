@@ -11,7 +11,8 @@ export const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 /**
  * The browser's accessibility signals. Reduced motion is the page's media query.
  * A browser tells no page about a screen reader, so accessible navigation is
- * assumed from the first time the pattern grid is reached by keyboard, and kept.
+ * assumed from the time the pattern grid is reached by keyboard, until the grid
+ * is drawn on with a pointer again.
  */
 export class WebAccessibility implements AccessibilitySettings {
   private screenReaderValue = false;
@@ -43,6 +44,12 @@ export class WebAccessibility implements AccessibilitySettings {
   noteKeyboardFocus(): void {
     if (this.screenReaderValue) return;
     this.screenReaderValue = true;
+    this.notify();
+  }
+
+  notePointerStroke(): void {
+    if (!this.screenReaderValue) return;
+    this.screenReaderValue = false;
     this.notify();
   }
 

@@ -3,12 +3,10 @@ import type { AppLifecycleState } from '../../core/platform';
 import { lifecycleStateOf, WebLifecycle, type PageDocument, type PageSignals } from './web_lifecycle';
 
 describe('lifecycleStateOf', () => {
-  const shown: PageSignals = { visible: true, focused: true, frozen: false, unloading: false };
+  const shown: PageSignals = { visible: true, frozen: false, unloading: false };
   it.each<[string, Partial<PageSignals>, AppLifecycleState]>([
-    ['visible with focus', {}, 'resumed'],
-    ['visible without focus', { focused: false }, 'inactive'],
-    ['hidden', { visible: false, focused: false }, 'hidden'],
-    ['hidden though still focused', { visible: false }, 'hidden'],
+    ['visible', {}, 'resumed'],
+    ['hidden', { visible: false }, 'hidden'],
     ['frozen', { visible: false, frozen: true }, 'paused'],
     ['unloading', { visible: false, frozen: true, unloading: true }, 'detached'],
   ])('%s is %s', (_label, change, state) => {
@@ -18,10 +16,6 @@ describe('lifecycleStateOf', () => {
 
 class FakeDocument extends EventTarget implements PageDocument {
   visibilityState = 'visible';
-  focused = true;
-  hasFocus(): boolean {
-    return this.focused;
-  }
   setVisible(visible: boolean): void {
     this.visibilityState = visible ? 'visible' : 'hidden';
     this.dispatchEvent(new Event('visibilitychange'));
@@ -49,37 +43,25 @@ function page(): { doc: FakeDocument; win: EventTarget; lifecycle: WebLifecycle;
 describe('WebLifecycle', () => {
   it('reports the page as it is from the start', () => {
     const doc = new FakeDocument();
-    doc.focused = false;
-    expect(new WebLifecycle(new EventTarget(), doc).state).toBe('inactive');
+    doc.visibilityState = 'hidden';
+    expect(new WebLifecycle(new EventTarget(), doc).state).toBe('hidden');
     expect(page().lifecycle.state).toBe('resumed');
   });
 
-  it('follows focus, a tab switch and the return, telling each change once', () => {
-    const { doc, win, lifecycle, seen } = page();
-    win.dispatchEvent(new Event('blur'));
-    doc.focused = false;
+  it('follows a tab switch and the return, telling each change once', () => {
+    const { doc, lifecycle, seen } = page();
     doc.setVisible(false);
-    doc.setVisible(true);
-    doc.focused = true;
-    win.dispatchEvent(new Event('focus'));
-    expect(seen).toEqual(['inactive', 'hidden', 'inactive', 'resumed']);
-    expect(lifecycle.state).toBe('resumed');
-  });
-
-  it('takes a focus already back when the tab shows again', () => {
-    const { doc, seen } = page();
     doc.setVisible(false);
     doc.setVisible(true);
     expect(seen).toEqual(['hidden', 'resumed']);
+    expect(lifecycle.state).toBe('resumed');
   });
 
-  it('ignores the blur of an element inside the page', () => {
-    const { win, seen } = page();
-    const field = new EventTarget();
-    // As the capture phase of an element's blur would reach the window.
-    const event = new Event('blur');
-    Object.defineProperty(event, 'target', { value: field });
-    win.dispatchEvent(event);
+  it('reports nothing for a window that loses and regains the focus', () => {
+    const { win, lifecycle, seen } = page();
+    win.dispatchEvent(new Event('blur'));
+    expect(lifecycle.state).toBe('resumed');
+    win.dispatchEvent(new Event('focus'));
     expect(seen).toEqual([]);
   });
 

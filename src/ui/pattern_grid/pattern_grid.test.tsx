@@ -213,6 +213,36 @@ describe('accessible mode', () => {
     expect(accessibility.keyboardFocusNoted).toBeGreaterThan(0);
   });
 
+  it("ends a browser's assumed accessible mode at the next stroke, which then submits on release", async () => {
+    const user = userEvent.setup();
+    // As a browser host does: keyboard focus turns the mode on, a pointer stroke off.
+    class BrowserAccessibility extends FakeAccessibility {
+      override noteKeyboardFocus(): void {
+        super.noteKeyboardFocus();
+        this.set({ screenReader: true });
+      }
+      override notePointerStroke(): void {
+        super.notePointerStroke();
+        this.set({ screenReader: false });
+      }
+    }
+    const accessibility = new BrowserAccessibility();
+    const onComplete = vi.fn<(dots: number[]) => void>();
+    renderInApp(<PatternGrid enabled onComplete={onComplete} accessibility={accessibility} />);
+    const grid = screen.getByTestId('patternGrid');
+    stubBox(grid, 300);
+    await user.tab();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    act(() => drawDots(grid, [2, 5, 8, 7]));
+    expect(accessibility.pointerStrokesNoted).toBe(1);
+    expect(onComplete.mock.calls).toEqual([[[2, 5, 8, 7]]]);
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    act(() => drawDots(grid, [0, 1, 2, 5]));
+    expect(accessibility.pointerStrokesNoted).toBe(1);
+    expect(onComplete).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['zh', '第 5 个点', '重新绘制', '完成图案'],
     ['zh_Hant', '第 5 個點', '重新繪製', '完成圖案'],

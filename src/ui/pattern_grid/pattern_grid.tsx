@@ -98,6 +98,8 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
       }
     }
     const { point, size } = locate(event);
+    // A browser's accessible mode, assumed from keyboard use, ends with a drawing.
+    if (accessibility.screenReader) accessibility.notePointerStroke();
     // With a screen reader a drag continues the selection; otherwise each drag starts anew.
     const start = accessibility.screenReader ? tracking.current.selected : [];
     update({ selected: withDots(start, dotsAlongSegment(point, point, size)), last: point, pointer: event.pointerId });
