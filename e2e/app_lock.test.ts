@@ -1,8 +1,9 @@
 // The unlock pattern in the built app, in Chromium: set on first start, asked for
-// after a reload, and blocked for 30 seconds after the fifth wrong drawing. The
-// pattern never leaves the phone, so the service hears nothing of it.
+// after a reload, drawn after keyboard use, and blocked for 30 seconds after the
+// fifth wrong drawing; the app stays shown beside another window and locks when the
+// page is hidden. The pattern never leaves the phone, so the service hears nothing of it.
 import { describe, expect, it } from 'vitest';
-import { patternLockTexts } from '../src/l10n/texts/pattern_lock';
+import { patternGridTexts, patternLockTexts } from '../src/l10n/texts/pattern_lock';
 import { journeySuite } from './support/suite';
 
 const t = patternLockTexts.zh;
@@ -41,6 +42,60 @@ describe('the unlock pattern', () => {
     expect(phone.problems.requests.filter((url) => new URL(url).origin !== system.origin)).toEqual([]);
     expect(phone.problems.messages).toEqual([]);
     expect(phone.problems.failedResponses).toEqual([]);
+  });
+
+  it('takes a drawn pattern on release after the dots were reached by keyboard', async () => {
+    const phone = await journeys.startPhone('keyboard-then-draw');
+    const page = phone.page;
+    await page.reload();
+    await page.getByRole('heading', { name: t.unlockTitle }).waitFor();
+    // Reaching a dot by keyboard is a browser's only sign of a screen reader: the grid offers Continue.
+    const firstDot = page.getByRole('button', { name: '第 1 个点' });
+    for (
+      let presses = 0;
+      presses < 10 && !(await firstDot.evaluate((dot) => dot === document.activeElement));
+      presses++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await page.getByRole('button', { name: patternGridTexts.zh.continue }).waitFor();
+    await phone.drawPattern(pattern);
+    await page.getByTestId('scan').waitFor();
+    expect(phone.problems.messages).toEqual([]);
+  });
+
+  it('stays shown while another window has the focus, and locks once the page is hidden', async () => {
+    const phone = await journeys.startPhone('blur');
+    const page = phone.page;
+    // Headless Chromium tells every page that it has the focus unless told not to.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+
+    // The user turns to the website in a window beside the app, to type the code the app shows.
+    const website = await phone.context.newPage();
+    await website.goto(journeys.system.demoUrl);
+    await website.bringToFront();
+    await website.locator('#account-id').click();
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+    expect(await page.getByTestId('lockCover').count()).toBe(0);
+    expect(await page.getByTestId('scan').isVisible()).toBe(true);
+    await phone.screenshot('beside-another-window');
+
+    // Headless Chromium keeps every page visible, so the page is told what a browser tells a background tab.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.getByTestId('lockCover').waitFor();
+    expect(await page.getByTestId('scan').count()).toBe(0);
+    await setVisibility('visible');
+    await page.getByTestId('lockCover').waitFor({ state: 'detached' });
+    await phone.unlock(pattern);
+    expect(phone.problems.messages).toEqual([]);
   });
 
   it('blocks for 30 seconds after the fifth wrong pattern, counting down, then takes the right one', async () => {

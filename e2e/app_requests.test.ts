@@ -1,19 +1,24 @@
 // The requests a bound phone answers, in the built app against the reference
 // service, each started on the demo website and checked on both sides: a
-// verification with pairing and confirmation codes, one from the inbox, a
+// verification with pairing and confirmation codes, the pairing code on both sides
+// across a step change with the server's clock ahead, one from the inbox, a
 // rejection, a permanent deletion, and a malformed answer that must stop the
 // approval before anything is signed.
 import { describe, expect, it } from 'vitest';
 import { base64Decode, utf8DecodeStrict, type JsonObject } from '../src/core/support';
+import { pairingStep, rollingCode } from '../service/protocol';
 import { failureTexts } from '../src/l10n/failure_messages';
 import {
+  agreedPairingCode,
   approve,
+  approveMatchingCode,
   bindAccount,
   claimsOf,
   hostRecords,
   objectMember,
   scan,
   screenTitle,
+  pairingSecondsLeft,
   textMember,
   verifiesSignature,
   zh,
@@ -21,13 +26,6 @@ import {
 import { journeySuite } from './support/suite';
 
 const pattern = [6, 3, 0, 1, 2];
-const pairingPeriodMs = 30_000;
-
-/** A tick is good for one 30-second pairing step; this keeps it clear of a step's last two seconds. */
-async function awayFromStepEnd(): Promise<void> {
-  const left = pairingPeriodMs - (Date.now() % pairingPeriodMs);
-  if (left < 2_000) await new Promise((resolve) => setTimeout(resolve, left + 100));
-}
 
 describe('answering requests', () => {
   const journeys = journeySuite(pattern);
@@ -57,8 +55,7 @@ describe('answering requests', () => {
       pairing: expect.any(Object) as unknown,
     });
 
-    await awayFromStepEnd();
-    await approve(page);
+    await approveMatchingCode(page, website);
     const shown = page.getByTestId('confirmationCode');
     await shown.waitFor({ timeout: 30_000 });
     await page.getByRole('heading', { name: zh.result.approvedTitle }).waitFor();
@@ -89,6 +86,48 @@ describe('answering requests', () => {
     await page.getByTestId('scan').waitFor();
     expect(phone.problems.messages).toEqual([]);
     expect(phone.problems.failedResponses).toEqual([]);
+  });
+
+  it("shows the website's pairing code for the same moment, across a step change, with the server's clock ahead", async () => {
+    const { service } = journeys.system;
+    const { phone, website } = await journeys.startPhoneAndWebsite('pairing');
+    const page = phone.page;
+    await bindAccount(phone, website, 'acct-pairing', 'pairing@example.test');
+    // Ahead by a step and a half: the phone's own clock would give another code.
+    service.clockOffsetMs = 45_000;
+    try {
+      const started = await website.start('confirm', { accountId: 'acct-pairing', pairing: true });
+      await website.page.locator('#rolling-code').waitFor();
+      await scan(phone, await website.qrVideo(), zh.approval.confirmTitle);
+      await page.getByText(zh.approval.pairingQuestion).waitFor();
+      const seed = textMember(service.request(started.requestId)!.pairing, 'seed');
+
+      let first = await agreedPairingCode(page, website);
+      // The service's own code for its clock, and not the one of the phone's uncorrected clock.
+      const serverMs = service.now().epochMs;
+      expect([
+        await rollingCode(seed, pairingStep(serverMs)),
+        await rollingCode(seed, pairingStep(serverMs - 2_000)),
+      ]).toContain(first);
+      expect(first).not.toBe(await rollingCode(seed, pairingStep(Date.now())));
+      await phone.screenshot('pairing-code');
+
+      // Ticked for this code, the step runs out: a new code on both sides, and the tick is withdrawn with a word.
+      if ((await pairingSecondsLeft(page)) < 4) first = await agreedPairingCode(page, website, first);
+      await page.getByTestId('confirmCode').check();
+      await agreedPairingCode(page, website, first);
+      await page.getByTestId('pairingCodeChanged').filter({ hasText: zh.approval.codeChanged }).waitFor();
+      expect(await page.getByTestId('confirmCode').isChecked()).toBe(false);
+      expect(await page.getByTestId('approve').isDisabled()).toBe(true);
+      await phone.screenshot('pairing-code-changed');
+
+      await approveMatchingCode(page, website);
+      await page.getByRole('heading', { name: zh.result.approvedTitle }).waitFor({ timeout: 30_000 });
+      expect(service.request(started.requestId)!.state).toBe('approved');
+      expect(phone.problems.messages).toEqual([]);
+    } finally {
+      service.clockOffsetMs = 0;
+    }
   });
 
   it('opens an inbox request from the home screen and approves it', async () => {

@@ -1,6 +1,7 @@
 // Steps that several journeys share, written as a user takes them, in the app's
 // default language; the texts are the app's own tables.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { approvalTexts } from '../../src/l10n/texts/approval';
 import { homeTexts } from '../../src/l10n/texts/home';
 import { pendingBindingTexts } from '../../src/l10n/texts/pending_binding';
@@ -41,6 +42,69 @@ export async function scan(phone: Phone, video: Buffer, title: string): Promise<
 export async function approve(page: Page): Promise<void> {
   await page.getByTestId('confirmCode').check();
   await page.getByTestId('approve').click();
+}
+
+/** The pairing code the approval screen shows, without its grouping space; undefined while there is none. */
+export async function shownPairingCode(page: Page): Promise<string | undefined> {
+  const digits = page.getByTestId('pairingCodeDigits');
+  if ((await digits.count()) === 0) return undefined;
+  const code = ((await digits.textContent()) ?? '').replace(/\s/g, '');
+  return /^\d{6}$/.test(code) ? code : undefined;
+}
+
+/**
+ * The code that the phone and the website both show, once they agree on one other
+ * than `other` (the website's page catches up with a new step within its 1.5-second poll).
+ */
+export async function agreedPairingCode(page: Page, website: DemoWebsite, other?: string): Promise<string> {
+  let agreed: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const [onPhone, onWebsite] = [await shownPairingCode(page), await website.rollingCode()];
+        agreed = onPhone === onWebsite && onPhone !== other ? onPhone : undefined;
+        return agreed;
+      },
+      { timeout: 35_000, interval: 200 },
+    )
+    .toMatch(/^\d{6}$/);
+  return agreed!;
+}
+
+/** The whole seconds left of the pairing code's step, as the ring around them shows. */
+export async function pairingSecondsLeft(page: Page): Promise<number> {
+  return Number(await page.getByTestId('pairingCodeSeconds').textContent());
+}
+
+/** Where an approval with a pairing code stands: still asked, asked again after a new code, or left for the result. */
+async function approvalState(page: Page): Promise<'asked' | 'codeChanged' | 'left'> {
+  if ((await page.getByTestId('approve').count()) === 0) return 'left';
+  if ((await page.getByTestId('pairingCodeChanged').count()) > 0) return 'codeChanged';
+  return 'asked';
+}
+
+/**
+ * Approves a request with a pairing code as its user does: compares the phone's code
+ * with the website's, ticks the box and taps approve. When the screen says the code
+ * changed (the tick is withdrawn as a new step begins), the user compares again.
+ */
+export async function approveMatchingCode(page: Page, website: DemoWebsite): Promise<void> {
+  const box = page.getByTestId('confirmCode');
+  const approveButton = page.getByTestId('approve');
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    await agreedPairingCode(page, website);
+    try {
+      await box.check({ timeout: 2_000 });
+      await approveButton.click({ timeout: 2_000 });
+    } catch (error) {
+      // A new code took the tick back before approve was tapped: the screen must say so.
+      if ((await approvalState(page)) !== 'codeChanged') throw error;
+      continue;
+    }
+    await expect.poll(() => approvalState(page), { timeout: 30_000 }).not.toBe('asked');
+    if ((await approvalState(page)) === 'left') return;
+  }
+  throw new Error('The pairing code changed at every attempt to approve');
 }
 
 /** The six digits of the signed one-time code on screen, once one is shown. */

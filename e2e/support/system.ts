@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ecdsaProofs } from '../../service/protocol';
-import { startReferenceServer } from '../../service/server';
+import { selfSignedCertificate } from '../../service/certificate';
+import { startReferenceServer, type ReferenceServer } from '../../service/server';
 import { FakeApprovalService } from '../../src/test_support/fake_service';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,10 +25,15 @@ export interface SystemUnderTest {
   /** "https://127.0.0.1:port": the app at "/", the API under "/v1/", the demo website at "/demo". */
   readonly origin: string;
   readonly demoUrl: string;
-  /** The service: what it received (`log`, `callsTo`), its state, the website's side, faults. */
+  /** The service: what it received (`log`, `callsTo`), its state, the website's side, faults; a new one after a restart. */
   readonly service: FakeApprovalService;
   /** The built app's folder, served at "/". */
   readonly appDir: string;
+  /**
+   * Stops the service and starts it again at the same origin, as `npm start` run
+   * anew does: it forgets every request, account and token; the phones keep theirs.
+   */
+  restartService(): Promise<FakeApprovalService>;
   close(): Promise<void>;
 }
 
@@ -39,18 +45,24 @@ export interface SystemUnderTest {
 export async function startSystem(): Promise<SystemUnderTest> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-app-'));
   let service: FakeApprovalService | undefined;
-  const server = await startReferenceServer({
-    distDir: appDir,
-    // The manifest offers nothing until a journey publishes a release.
-    release: null,
-    createService: (origin) =>
-      (service = new FakeApprovalService({
-        origin,
-        proofs: ecdsaProofs,
-        serviceName: demoServiceName,
-        serviceOrigin: origin,
-      })),
-  });
+  // One certificate for every start, so a restart looks the same to the browsers.
+  const credentials = selfSignedCertificate();
+  const serve = (port: number): Promise<ReferenceServer> =>
+    startReferenceServer({
+      port,
+      credentials,
+      distDir: appDir,
+      // The manifest offers nothing until a journey publishes a release.
+      release: null,
+      createService: (origin) =>
+        (service = new FakeApprovalService({
+          origin,
+          proofs: ecdsaProofs,
+          serviceName: demoServiceName,
+          serviceOrigin: origin,
+        })),
+    });
+  let server = await serve(0);
   const close = async (): Promise<void> => {
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
@@ -61,7 +73,23 @@ export async function startSystem(): Promise<SystemUnderTest> {
     await close();
     throw error;
   }
-  return { origin: server.origin, demoUrl: server.demoUrl, service: service!, appDir, close };
+  const restartService = async (): Promise<FakeApprovalService> => {
+    const port = server.port;
+    await server.close();
+    // The same port: the app's one origin.
+    server = await serve(port);
+    return service!;
+  };
+  return {
+    origin: server.origin,
+    demoUrl: server.demoUrl,
+    get service(): FakeApprovalService {
+      return service!;
+    },
+    appDir,
+    restartService,
+    close,
+  };
 }
 
 /** The build settings of the app under test: every VITE_* value the configuration reads. */

@@ -99,6 +99,13 @@ export class DemoWebsite {
     return lumaVideo(Buffer.from(luma, 'base64'));
   }
 
+  /** The rolling code the page shows beside the QR code, as the person at the computer reads it. */
+  async rollingCode(): Promise<string> {
+    const shown = await this.page.locator('#rolling-code').evaluate((element) => element.firstChild?.textContent ?? '');
+    if (!/^\d{6}$/.test(shown)) throw new Error(`The website's rolling code reads "${shown}"`);
+    return shown;
+  }
+
   /** The request's status line, as the page shows it. */
   async status(): Promise<string> {
     return (await this.page.locator('#request-status').textContent()) ?? '';

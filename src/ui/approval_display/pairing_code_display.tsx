@@ -157,6 +157,15 @@ export function PairingCodeDisplay({ pairing, nowMs, changed, questionId }: Pair
           data-testid="pairingCodeSeconds"
           sx={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}
         >
+          {/* The full track under the ring, so an almost empty ring still reads as one. */}
+          <CircularProgress
+            variant="determinate"
+            value={100}
+            size="2.75rem"
+            thickness={4}
+            aria-hidden
+            sx={{ position: 'absolute', inset: 0, color: 'action.hover' }}
+          />
           <CircularProgress
             variant="determinate"
             value={(remainingMs / stepMs) * 100}
