@@ -6,23 +6,10 @@ import { pairingStepAt, pairingStepRemainingMs, type DynamicPairing } from '../.
 import { useTexts } from '../../l10n/app_localizations';
 import { approvalTexts } from '../../l10n/texts/approval';
 import { useAppHost } from '../app_services';
-import { ScaleDownToFit } from '../shared';
+import { ScaleDownToFit, visuallyHidden } from '../shared';
 import { expiringColour } from './approval_expiry_notice';
 
 const stepMs = 30_000;
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 /** The code of one step, once computed; `code` undefined when none can be made. */
 interface ComputedCode {

@@ -431,7 +431,8 @@ describe('Approval pairing code', () => {
     await settle();
     const ring = screen.getByTestId('pairingCodeSeconds');
     expect(ring).toHaveAccessibleName('The code changes in 23 s');
-    expect(ring.querySelector('circle')).toHaveStyle({ transition: 'none' });
+    // The last circle is the ring over its track.
+    expect([...ring.querySelectorAll('circle')].at(-1)).toHaveStyle({ transition: 'none' });
     advance(1_000);
     expect(ring).toHaveAccessibleName('The code changes in 22 s');
   });

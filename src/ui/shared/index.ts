@@ -8,3 +8,4 @@ export {
   type FitAlign,
 } from './button_label';
 export { QuorvaneLogo } from './quorvane_logo';
+export { visuallyHidden } from './visually_hidden';
