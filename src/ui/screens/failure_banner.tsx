@@ -34,6 +34,8 @@ export function FailureBanner({ text, closeLabel, onClose, retry }: FailureBanne
       sx={{
         borderRadius: 3,
         alignItems: 'flex-start',
+        // The icon grows with the text, as the rest of the banner does.
+        '& .MuiAlert-icon': { fontSize: '1.375rem' },
         '& .MuiAlert-message': { minWidth: 0, flex: 1, overflowWrap: 'anywhere' },
         '& .MuiAlert-action': { pt: 0.5, mr: -0.5 },
       }}
@@ -47,7 +49,7 @@ export function FailureBanner({ text, closeLabel, onClose, retry }: FailureBanne
             size="small"
             disabled={retry.disabled}
             onClick={retry.onRetry}
-            sx={{ minWidth: 0, maxWidth: '100%' }}
+            sx={{ minWidth: 0, maxWidth: '100%', px: 2 }}
           >
             <ButtonLabel text={retry.label} />
           </Button>
