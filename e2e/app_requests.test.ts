@@ -162,7 +162,8 @@ describe('answering requests', () => {
     expect(await website.confirm(code)).toBe('Accepted.');
     await page.getByRole('button', { name: zh.result.done }).click();
     await page.getByTestId('scan').waitFor();
-    expect(await page.getByRole('heading', { name: zh.home.approvalRequests }).count()).toBe(0);
+    await page.getByTestId('inboxEmpty').waitFor();
+    expect(await page.getByRole('button', { name: zh.home.reviewRequest }).count()).toBe(0);
     expect(phone.problems.messages).toEqual([]);
   });
 

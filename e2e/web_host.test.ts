@@ -159,7 +159,7 @@ describe('the browser host in Chromium', () => {
 
     expect(await invoke(Channels.updates, 'info')).toEqual({
       ok: true,
-      value: { channel: 'direct', version: '1.4.0', build: 140 },
+      value: { channel: 'direct', version: '1.4.0', build: 140, updatedByReload: true },
     });
     expect(await invoke(Channels.updates, 'install', { url: 'https://example.test/q.apk' })).toMatchObject({
       ok: false,

@@ -72,9 +72,13 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], env);
 const { register } = await import('tsx/esm/api');
 register();
 const { startReferenceServer } = await import('../service/server.ts');
+const { cachedCertificate } = await import('../service/certificate_cache.ts');
+// Kept between runs, so the browser asks to accept it once, not after every restart.
+const certificateDir = 'node_modules/.cache/quorvane-start';
 let server;
 try {
-  server = await startReferenceServer({ port, distDir: 'dist' });
+  const credentials = cachedCertificate({ dir: certificateDir });
+  server = await startReferenceServer({ port, distDir: 'dist', credentials });
 } catch (error) {
   console.error(`Could not serve on ${origin}: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -84,7 +88,9 @@ console.log('');
 console.log(`  Quorvane app:  ${server.appUrl}`);
 console.log(`  Demo website:  ${server.demoUrl}`);
 console.log('');
-console.log('The certificate is self-signed and made at start-up: let the browser accept it once. Ctrl-C stops.');
+console.log(
+  `The certificate is self-signed and kept in ${certificateDir}: let the browser accept it once. Ctrl-C stops.`,
+);
 
 let stopping = false;
 async function stop() {

@@ -194,7 +194,12 @@ function inbox(state: ServiceState, key: KeyRecord): JsonObject {
   for (const requestId of state.account(key.accountId).inbox) {
     const request = state.requests.get(requestId);
     if (request !== undefined && state.stateOf(request) === 'pending') {
-      requests.push({ requestId, token: request.token, purpose: request.purpose });
+      requests.push({
+        requestId,
+        token: request.token,
+        purpose: request.purpose,
+        expiresAt: request.expiresAt.toIsoString(),
+      });
     }
   }
   // The app takes at most ten entries; the oldest open ones come first.

@@ -138,3 +138,11 @@ const textByCode: ReadonlyMap<string, keyof FailureTexts> = new Map(Object.entri
 export function failureMessage(localizations: AppLocalizations, code: string): string {
   return localizations.texts(failureTexts)[textByCode.get(code) ?? 'unknown'];
 }
+
+/** The texts that ask the user to try again: the banner offers "Retry" beside them. */
+const retryTexts: ReadonlySet<keyof FailureTexts> = new Set(['networkError', 'rateLimited', 'unknown']);
+
+/** Whether the words for `code` ask for a retry, in every language alike. */
+export function failureAsksForRetry(code: string): boolean {
+  return retryTexts.has(textByCode.get(code) ?? 'unknown');
+}

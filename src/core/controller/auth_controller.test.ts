@@ -7,7 +7,7 @@ import { HttpApprovalApi, type InboxRequest } from '../api';
 import { BindingCompletion } from '../models';
 import { StorageKeys } from '../storage';
 import type { JsonObject, Language } from '../support';
-import { AuthController } from './auth_controller';
+import { AuthController, type InboxFailureReport } from './auth_controller';
 import { settle } from '../../test_support/async';
 import { bootedPhone, holdCalls, notifications, Phone } from '../../test_support/phone_harness';
 
@@ -883,5 +883,100 @@ describe('AuthController.refreshInbox', () => {
     await phone.controller.reject();
     expect(phone.controller.inbox).toHaveLength(2);
     expect(phone.controller.inbox.every((e) => e['id'] !== current && e['requestId'] !== current)).toBe(true);
+  });
+});
+
+describe('AuthController inbox failure reports', () => {
+  /** Fetches the inbox `times` times with every fetch failing; answers the failure after each. */
+  async function failingRefreshes(phone: Phone, report: InboxFailureReport, times: number): Promise<unknown[]> {
+    phone.service.failNext({ endpoint: 'inbox', accountId: 'acct-a' }, 'network-before', { times });
+    const seen: unknown[] = [];
+    for (let i = 0; i < times; i++) {
+      await phone.controller.refreshInbox(report);
+      seen.push(phone.controller.failure);
+      phone.controller.clearFailure();
+    }
+    return seen;
+  }
+
+  it.each([
+    ['never', [undefined, undefined, undefined]],
+    ['once', ['NETWORK_ERROR', undefined, undefined]],
+    ['always', ['NETWORK_ERROR', 'NETWORK_ERROR', 'NETWORK_ERROR']],
+  ] as const)('%s: reports %j for three fetches that fail in a row', async (report, expected) => {
+    const phone = await bootedPhone(['acct-a']);
+    expect(await failingRefreshes(phone, report, 3)).toEqual(expected);
+  });
+
+  it('the live refresh reports again once a fetch got through in between, and its failure ends with it', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    expect(await failingRefreshes(phone, 'once', 1)).toEqual(['NETWORK_ERROR']);
+    await phone.controller.refreshInbox('once');
+    phone.service.failNext({ endpoint: 'inbox', accountId: 'acct-a' }, 'network-before');
+    await phone.controller.refreshInbox('once');
+    expect(phone.controller.failure).toBe('NETWORK_ERROR');
+    await phone.controller.refreshInbox('once');
+    expect(phone.controller.failure).toBeUndefined();
+  });
+
+  it('the live refresh never takes the place of another failure, which a good fetch leaves alone', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    await phone.controller.scan('not a code');
+    phone.service.failNext({ endpoint: 'inbox', accountId: 'acct-a' }, 'network-before');
+    await phone.controller.refreshInbox('once');
+    expect(phone.controller.failure).toBe('INVALID_QR');
+    await phone.controller.refreshInbox('once');
+    expect(phone.controller.failure).toBe('INVALID_QR');
+  });
+
+  it('"Retry" of an inbox failure fetches again, as the user\'s own refresh', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    phone.service.failNext({ endpoint: 'inbox', accountId: 'acct-a' }, 'network-before');
+    await phone.controller.refreshInbox('once');
+    const created = phone.service.queueInbox('acct-a');
+    await phone.controller.retryFailed!();
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.controller.inbox.map((entry) => entry.requestId)).toEqual([created.requestId]);
+  });
+});
+
+describe('AuthController retry and dismissal of a failure', () => {
+  it('"Retry" runs the failed operation again with what it was given', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
+    phone.service.failNext('claim', 'network-before');
+    await phone.controller.scan(created.qrText);
+    const firstRetry = phone.controller.retryFailed;
+    expect([phone.controller.failure, typeof firstRetry]).toEqual(['NETWORK_ERROR', 'function']);
+
+    phone.service.failNext('claim', 'network-before');
+    await firstRetry!();
+    // A new failure brings a new retry, so the banner can tell the two apart.
+    expect(phone.controller.failure).toBe('NETWORK_ERROR');
+    expect(phone.controller.retryFailed).not.toBe(firstRetry);
+    await phone.controller.retryFailed!();
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.controller.retryFailed).toBeUndefined();
+    expect(phone.controller.request?.requestId).toBe(created.requestId);
+  });
+
+  it("the deletion check runs the caller's own retry", async () => {
+    const phone = await bootedPhone(['acct-a']);
+    const retry = vi.fn(() => Promise.resolve());
+    phone.service.failNext('binding-status', 'network-before');
+    expect(await phone.controller.checkBindingForDeletion(phone.controller.bindings[0]!, retry)).toBeUndefined();
+    await phone.controller.retryFailed!();
+    expect(retry).toHaveBeenCalledOnce();
+    expect(phone.service.count('binding-status')).toBe(1);
+  });
+
+  it('clearFailure dismisses a failure and notifies, once', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    await phone.controller.scan('not a code');
+    const counter = notifications(phone.controller);
+    phone.controller.clearFailure();
+    expect([phone.controller.failure, phone.controller.retryFailed, counter.count]).toEqual([undefined, undefined, 1]);
+    phone.controller.clearFailure();
+    expect(counter.count).toBe(1);
   });
 });

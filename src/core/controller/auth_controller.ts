@@ -45,6 +45,9 @@ import {
 /** Delay between the end of start-up and the first inbox fetch. */
 export const initialInboxDelayMs = 50;
 
+/** How a failed inbox fetch is reported: never, once until a fetch succeeds again, or every time. */
+export type InboxFailureReport = 'never' | 'once' | 'always';
+
 /**
  * The one holder of the account state. Every user operation runs here, one guarded
  * operation at a time; failures land in `failure` instead of reaching the screens.
@@ -64,6 +67,10 @@ export class AuthController extends Listenable {
   /** The request `complete` is turning into a result; the result goes up whole once it is done. */
   private completingRequestId: string | undefined;
   private inboxTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A failed inbox fetch went to the banner; the live refresh says nothing more until one succeeds. */
+  private inboxFailureReported = false;
+  /** The "Retry" of the inbox failure last reported, to tell it from other failures. */
+  private inboxRetry: (() => Promise<void>) | undefined;
 
   constructor(
     readonly api: HttpApprovalApi,
@@ -120,6 +127,10 @@ export class AuthController extends Listenable {
   get failure(): AnyFailureCode | undefined {
     return this.snapshot.failure;
   }
+  /** Runs the operation behind `failure` again; a new function with every failure. */
+  get retryFailed(): (() => Promise<void>) | undefined {
+    return this.snapshot.retryFailed;
+  }
   get language(): Language {
     return this.snapshot.language;
   }
@@ -157,6 +168,16 @@ export class AuthController extends Listenable {
   get successAccountId(): string | undefined {
     return resultAccountId(this.snapshot.result);
   }
+  /** The account label of the shown result's request; unknown for a code restored at start-up. */
+  get successAccountLabel(): string | undefined {
+    const result = this.snapshot.result;
+    return result.outcome === 'none' ? undefined : result.accountLabel;
+  }
+  /** The service name of the shown result's request; undefined without integration context. */
+  get successServiceName(): string | undefined {
+    const result = this.snapshot.result;
+    return result.outcome === 'none' ? undefined : result.serviceName;
+  }
   get successBound(): boolean {
     return this.snapshot.result.outcome === 'bound';
   }
@@ -177,11 +198,16 @@ export class AuthController extends Listenable {
   /**
    * Runs one user operation unless another is running; a second tap is dropped,
    * not queued. The failure is recorded, never raised. `starting` goes up together
-   * with `busy`.
+   * with `busy`. `retry` is what the failure's "Retry" runs: the same operation
+   * again unless the caller knows better.
    */
-  private async run<T>(operation: () => Promise<T>, starting: Partial<AuthState> = {}): Promise<T | undefined> {
+  private async run<T>(
+    operation: () => Promise<T>,
+    starting: Partial<AuthState> = {},
+    retry?: () => Promise<unknown>,
+  ): Promise<T | undefined> {
     if (this.snapshot.busy) return undefined;
-    this.update({ ...starting, busy: true, failure: undefined });
+    this.update({ ...starting, busy: true, failure: undefined, retryFailed: undefined });
     this.notifyListeners();
     let failure: AnyFailureCode | undefined;
     try {
@@ -190,9 +216,29 @@ export class AuthController extends Listenable {
       failure = failureCodeOf(error);
       return undefined;
     } finally {
-      this.update(failure === undefined ? { busy: false } : { busy: false, failure });
+      const again = retry ?? (() => this.run(operation, starting, retry));
+      const retryFailed = async (): Promise<void> => {
+        await again();
+      };
+      this.update(failure === undefined ? { busy: false } : { busy: false, failure, retryFailed });
       this.notifyListeners();
     }
+  }
+
+  /** `run` with the caller's own "Retry" (undefined: the operation again). */
+  private runRetrying<T>(
+    retry: (() => Promise<unknown>) | undefined,
+    operation: () => Promise<T>,
+  ): Promise<T | undefined> {
+    return this.run(operation, {}, retry);
+  }
+
+  /** Dismisses the failure on display; a running operation keeps its own. */
+  clearFailure(): void {
+    const { failure, busy, disposed } = this.snapshot;
+    if (failure === undefined || busy || disposed) return;
+    this.update({ failure: undefined, retryFailed: undefined });
+    this.notifyListeners();
   }
 
   /** Forgets the current request, on disk first; `change` goes up with it. */
@@ -468,22 +514,49 @@ export class AuthController extends Listenable {
     return this.refreshPendingBindings();
   }
 
-  /** Fetches the inbox of every bound account; a failure is silent and keeps the old inbox. */
-  async refreshInbox(): Promise<void> {
+  /**
+   * Fetches the inbox of every bound account. A failure keeps the old inbox and
+   * is reported as `report` says: never (start-up, a return to the foreground),
+   * once until a fetch succeeds again (the live refresh), or always (the user's own).
+   */
+  async refreshInbox(report: InboxFailureReport = 'never'): Promise<void> {
     const { inboxLoading, disposed, busy, bindings, inboxGeneration } = this.snapshot;
     if (inboxLoading || disposed || busy) return;
-    this.update({ inboxLoading: true });
+    const byUser = report === 'always';
+    // The user's own refresh takes the place of whatever the banner said, and shows that it runs.
+    this.update(byUser ? { inboxLoading: true, failure: undefined, retryFailed: undefined } : { inboxLoading: true });
+    if (byUser) this.notifyListeners();
+    let failed: AnyFailureCode | undefined;
     try {
       const fetched = await fetchInbox(this.api, bindings, () => this.snapshot.disposed);
       // A request forgotten or a binding removed meanwhile would come back from a stale list.
       const current = !this.snapshot.disposed && this.snapshot.inboxGeneration === inboxGeneration;
       if (fetched !== undefined && current) this.update({ inbox: fetched });
-    } catch {
-      // Silent by design: the inbox is a convenience and the old one stays.
+      this.inboxFailureReported = false;
+      // The inbox's own failure is over once a fetch gets through.
+      if (this.inboxRetry !== undefined && this.snapshot.retryFailed === this.inboxRetry) {
+        this.update({ failure: undefined, retryFailed: undefined });
+      }
+    } catch (error) {
+      failed = failureCodeOf(error);
     } finally {
-      this.update({ inboxLoading: false });
+      if (failed !== undefined && this.reportsInboxFailure(report)) {
+        const retry = (): Promise<void> => this.refreshInbox('always');
+        this.inboxRetry = retry;
+        this.inboxFailureReported = true;
+        this.update({ inboxLoading: false, failure: failed, retryFailed: retry });
+      } else {
+        this.update({ inboxLoading: false });
+      }
       this.notifyListeners();
     }
+  }
+
+  /** Whether a failed inbox fetch goes to the banner: never over a running operation or another failure unasked. */
+  private reportsInboxFailure(report: InboxFailureReport): boolean {
+    const { busy, disposed, failure } = this.snapshot;
+    if (busy || disposed || report === 'never') return false;
+    return report === 'always' || (!this.inboxFailureReported && failure === undefined);
   }
 
   // ---- binding maintenance ----
@@ -533,8 +606,12 @@ export class AuthController extends Listenable {
     });
   }
 
-  async checkBindingForDeletion(binding: DeviceBinding): Promise<DeviceBindingStatus | undefined> {
-    return this.run(async () => {
+  /** `retry` is what the failure's "Retry" runs: the caller's whole deletion flow rather than a check whose answer nobody reads. */
+  async checkBindingForDeletion(
+    binding: DeviceBinding,
+    retry?: () => Promise<unknown>,
+  ): Promise<DeviceBindingStatus | undefined> {
+    return this.runRetrying(retry, async () => {
       if (this.snapshot.request !== undefined) throw new AuthFailure(FailureCode.requestUsed);
       return this.serverBindingStatus(binding);
     });
@@ -636,15 +713,19 @@ export class AuthController extends Listenable {
   async initialize(): Promise<void> {
     let loaded = false;
     const starting: Partial<AuthState> = this.snapshot.startUp === 'ready' ? {} : { startUp: 'loading' };
-    await this.run(async () => {
-      try {
-        await loadAccountState({ ...this.stateAccess, store: this.store, reconcile: () => this.reconciler.run() });
-      } catch (error) {
-        if (this.snapshot.startUp === 'loading') this.update({ startUp: 'failed' });
-        throw error;
-      }
-      loaded = true;
-    }, starting);
+    await this.run(
+      async () => {
+        try {
+          await loadAccountState({ ...this.stateAccess, store: this.store, reconcile: () => this.reconciler.run() });
+        } catch (error) {
+          if (this.snapshot.startUp === 'loading') this.update({ startUp: 'failed' });
+          throw error;
+        }
+        loaded = true;
+      },
+      starting,
+      () => this.initialize(),
+    );
     // Scheduled only now, so the first fetch never meets the start-up guard.
     if (loaded && !this.snapshot.disposed) {
       clearTimeout(this.inboxTimer);

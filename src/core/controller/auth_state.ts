@@ -23,6 +23,8 @@ export interface AuthState {
   readonly busy: boolean;
   /** The code of the last failed guarded operation. */
   readonly failure: AnyFailureCode | undefined;
+  /** Runs the operation behind `failure` again; a new function with every failure, none without one. */
+  readonly retryFailed: (() => Promise<void>) | undefined;
   readonly language: Language;
   /** In stored order; new entries are appended. */
   readonly bindings: readonly DeviceBinding[];
@@ -50,6 +52,7 @@ export const initialAuthState: AuthState = Object.freeze({
   disposed: false,
   busy: false,
   failure: undefined,
+  retryFailed: undefined,
   language: defaultLanguage,
   bindings: noBindings,
   bindingsNewestFirst: noBindings,

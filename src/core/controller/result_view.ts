@@ -16,6 +16,10 @@ export type ResultView =
       readonly visible: boolean;
       readonly requestId: string | undefined;
       readonly accountId: string | undefined;
+      /** The account and service the result is about, as the request named them; unknown for a code restored at start-up. */
+      readonly accountLabel: string | undefined;
+      /** Undefined also for a request without integration context. */
+      readonly serviceName: string | undefined;
       /** The six-digit code of a verification (or one restored from storage). */
       readonly confirmationCode: string | undefined;
       readonly confirmationExpiresAt: Instant | undefined;
@@ -40,6 +44,8 @@ export function completedResult(
     visible: true,
     requestId: request.requestId,
     accountId: request.accountId,
+    accountLabel: request.accountLabel,
+    serviceName: request.integration?.serviceName,
     confirmationCode: code?.confirmationCode,
     // A pending binding shows how long the website has to verify it.
     confirmationExpiresAt: outcome === 'pendingBinding' ? request.expiresAt : code?.confirmationExpiresAt,
@@ -53,6 +59,8 @@ export function unfinishedResult(request: ApprovalRequest): ResultView {
     visible: false,
     requestId: request.requestId,
     accountId: request.accountId,
+    accountLabel: request.accountLabel,
+    serviceName: request.integration?.serviceName,
     confirmationCode: undefined,
     confirmationExpiresAt: undefined,
   });
@@ -65,6 +73,8 @@ export function pendingBindingResult(pendingBinding: PendingBinding, previous: R
     visible: true,
     requestId: pendingBinding.request.requestId,
     accountId: pendingBinding.device.accountId,
+    accountLabel: pendingBinding.device.accountLabel,
+    serviceName: pendingBinding.device.integration?.serviceName,
     // Opening a pending binding never asks for a code, so whatever code was kept stays.
     confirmationCode: previous.outcome === 'none' ? undefined : previous.confirmationCode,
     confirmationExpiresAt: pendingBinding.request.expiresAt,
@@ -81,6 +91,8 @@ export function restoredResult(
     visible: true,
     requestId: stored.requestId,
     accountId: undefined,
+    accountLabel: undefined,
+    serviceName: undefined,
     confirmationCode: stored.code,
     confirmationExpiresAt: stored.expiresAt,
   });

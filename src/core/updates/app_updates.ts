@@ -117,6 +117,11 @@ export class AppUpdates {
     });
   }
 
+  /** Reloads the page a browser build runs in, which loads its newest release. */
+  async reload(): Promise<void> {
+    await this.channel.invoke('reload');
+  }
+
   /** Opens the app's page in Google Play. */
   async openPlayStore(): Promise<void> {
     await this.channel.invoke('openStore');

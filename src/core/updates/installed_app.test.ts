@@ -8,7 +8,15 @@ describe('InstalledApp.parse', () => {
     );
   });
 
+  it('reads whether the app is a page that a reload updates', () => {
+    expect(InstalledApp.parse({ channel: 'direct', version: '1.4.0', build: 40, updatedByReload: true })).toEqual(
+      new InstalledApp('direct', '1.4.0', 40, true),
+    );
+    expect(InstalledApp.parse({ channel: 'direct', version: '1.4.0', build: 40 }).updatedByReload).toBe(false);
+  });
+
   it.each([
+    ['a reload flag that is not a boolean', { channel: 'direct', version: '1.4.0', build: 40, updatedByReload: 'yes' }],
     ['no channel', { version: '1.4.0', build: 40 }],
     ['no version', { channel: 'ios', build: 40 }],
     ['no build', { channel: 'ios', version: '1.4.0' }],

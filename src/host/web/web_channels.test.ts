@@ -15,7 +15,14 @@ function codeOf(error: unknown): string | undefined {
 describe('WebUpdates', () => {
   it('describes the installed app from the build values, as the update flow reads them', async () => {
     const installed = await new AppUpdates({ channel: new WebUpdates(build, new FakeUrlOpener()) }).installed();
-    expect(installed).toEqual({ channel: 'direct', version: '1.4.0', build: 140 });
+    expect(installed).toEqual({ channel: 'direct', version: '1.4.0', build: 140, updatedByReload: true });
+  });
+
+  it('updates by reloading the page, through AppUpdates', async () => {
+    let reloads = 0;
+    const channel = new WebUpdates(build, new FakeUrlOpener(), () => (reloads += 1));
+    await new AppUpdates({ channel }).reload();
+    expect(reloads).toBe(1);
   });
 
   it('refuses to install, since a browser has no package installer', async () => {

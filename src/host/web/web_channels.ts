@@ -35,10 +35,11 @@ export function channelWithoutHandlers(name: string): MethodChannel {
 }
 
 /**
- * "com.quorvane.app/updates" in the browser. "info" answers the build values. The
- * browser cannot hand a package to a system installer, so "install" fails with
- * "INSTALL_UNSUPPORTED" and the update flow reports that it could not update,
- * rather than claiming a hand-over that never happened. "openStore" opens the
+ * "com.quorvane.app/updates" in the browser. "info" answers the build values and
+ * that this app is a page, updated by reloading it: "reload" does that, so the
+ * update flow offers it instead of an install. The browser cannot hand a package
+ * to a system installer, so "install" fails with "INSTALL_UNSUPPORTED" rather
+ * than claiming a hand-over that never happened. "openStore" opens the
  * configured store page, and fails with "STORE_UNAVAILABLE" when there is none or
  * the browser would not open it.
  */
@@ -49,6 +50,7 @@ export class WebUpdates implements MethodChannel {
   constructor(
     info: BuildInfo,
     private readonly urlOpener: UrlOpener,
+    private readonly reloadPage: () => void = () => globalThis.location.reload(),
   ) {
     this.info = checkBuildInfo(info);
   }
@@ -56,7 +58,15 @@ export class WebUpdates implements MethodChannel {
   async invoke(method: string, _args?: MethodArguments): Promise<unknown> {
     switch (method) {
       case 'info':
-        return { channel: this.info.channel, version: this.info.version, build: this.info.build };
+        return {
+          channel: this.info.channel,
+          version: this.info.version,
+          build: this.info.build,
+          updatedByReload: true,
+        };
+      case 'reload':
+        this.reloadPage();
+        return undefined;
       case 'install':
         throw new PlatformError('INSTALL_UNSUPPORTED');
       case 'openStore': {

@@ -29,6 +29,12 @@ export interface HomeTexts {
   readonly permanentDeletionBody: string;
   readonly cancel: string;
   readonly deviceKeysNote: string;
+  /** An inbox card's expiry, around the time of day. */
+  readonly expiresAt: (time: string) => string;
+  /** An inbox card whose request has run out. */
+  readonly expired: string;
+  readonly inboxEmptyTitle: string;
+  readonly inboxEmptyText: string;
 }
 
 export const homeTexts: TextTable<HomeTexts> = {
@@ -60,6 +66,10 @@ export const homeTexts: TextTable<HomeTexts> = {
       'Only this Quorvane binding is permanently revoked. You cannot bind it again or receive approval requests.',
     cancel: 'Cancel',
     deviceKeysNote: 'Device keys stay on this phone. They cannot be exported or synced.',
+    expiresAt: (time) => `Expires at ${time}`,
+    expired: 'Expired',
+    inboxEmptyTitle: 'No requests waiting',
+    inboxEmptyText: 'Requests you start on a website appear here while Quorvane is open.',
   },
   zh: {
     approvalRequests: '鉴权通知',
@@ -86,6 +96,10 @@ export const homeTexts: TextTable<HomeTexts> = {
     permanentDeletionBody: '仅永久撤销此 Quorvane 绑定，不能重新绑定或接收确认请求。',
     cancel: '取消',
     deviceKeysNote: '设备私钥保留在手机中，无法导出或同步。',
+    expiresAt: (time) => `${time} 过期`,
+    expired: '已过期',
+    inboxEmptyTitle: '暂无待确认请求',
+    inboxEmptyText: '在网站发起的请求会在 Quorvane 打开时显示在这里。',
   },
   zh_Hant: {
     approvalRequests: '驗證通知',
@@ -112,6 +126,10 @@ export const homeTexts: TextTable<HomeTexts> = {
     permanentDeletionBody: '僅永久撤銷此 Quorvane 綁定，無法重新綁定或接收確認請求。',
     cancel: '取消',
     deviceKeysNote: '裝置私鑰保留在手機中，無法匯出或同步。',
+    expiresAt: (time) => `${time} 到期`,
+    expired: '已過期',
+    inboxEmptyTitle: '暫無待確認請求',
+    inboxEmptyText: '在網站發起的請求會在 Quorvane 開啟時顯示在這裡。',
   },
   ja: {
     approvalRequests: '承認リクエスト',
@@ -141,5 +159,9 @@ export const homeTexts: TextTable<HomeTexts> = {
     permanentDeletionBody: 'この Quorvane の紐付けのみを永久に取り消します。再登録や確認リクエストの受信はできません。',
     cancel: 'キャンセル',
     deviceKeysNote: '端末の秘密鍵はこのスマートフォンに保存され、書き出しや同期はできません。',
+    expiresAt: (time) => `${time} に期限切れ`,
+    expired: '期限切れ',
+    inboxEmptyTitle: '確認待ちのリクエストはありません',
+    inboxEmptyText: 'ウェブサイトで開始したリクエストは、Quorvane を開いている間ここに表示されます。',
   },
 };

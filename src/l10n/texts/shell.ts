@@ -12,6 +12,12 @@ export interface ShellTexts {
   readonly working: string;
   /** Accessible name of the start-up spinner. */
   readonly loading: string;
+  /** The failure banner's close control. */
+  readonly closeBanner: string;
+  /** What a rejected request ends with. */
+  readonly requestRejected: string;
+  /** What a cancelled deletion ends with. */
+  readonly deletionCancelled: string;
 }
 
 export const shellTexts: TextTable<ShellTexts> = {
@@ -23,6 +29,9 @@ export const shellTexts: TextTable<ShellTexts> = {
     settings: 'Settings',
     working: 'Working…',
     loading: 'Loading…',
+    closeBanner: 'Close',
+    requestRejected: 'Request rejected.',
+    deletionCancelled: 'Deletion cancelled. The binding stays.',
   },
   zh: {
     title: 'Quorvane',
@@ -32,6 +41,9 @@ export const shellTexts: TextTable<ShellTexts> = {
     settings: '设置',
     working: '正在处理…',
     loading: '正在加载…',
+    closeBanner: '关闭',
+    requestRejected: '已拒绝请求。',
+    deletionCancelled: '已取消删除，绑定保持不变。',
   },
   zh_Hant: {
     title: 'Quorvane',
@@ -41,6 +53,9 @@ export const shellTexts: TextTable<ShellTexts> = {
     settings: '設定',
     working: '正在處理…',
     loading: '正在載入…',
+    closeBanner: '關閉',
+    requestRejected: '已拒絕請求。',
+    deletionCancelled: '已取消刪除，綁定保持不變。',
   },
   ja: {
     title: 'Quorvane',
@@ -50,5 +65,8 @@ export const shellTexts: TextTable<ShellTexts> = {
     settings: '設定',
     working: '処理中…',
     loading: '読み込み中…',
+    closeBanner: '閉じる',
+    requestRejected: 'リクエストを拒否しました。',
+    deletionCancelled: '削除をキャンセルしました。紐付けはそのままです。',
   },
 };

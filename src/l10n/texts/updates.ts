@@ -16,6 +16,10 @@ export interface UpdateTexts {
   readonly continueInInstaller: string;
   readonly unableToUpdate: string;
   readonly allowInstall: string;
+  /** The browser build's button: the page reloads into the newer release. */
+  readonly reload: string;
+  /** Under the release in the browser build. */
+  readonly reloadNote: string;
 }
 
 export const updateTexts: TextTable<UpdateTexts> = {
@@ -32,6 +36,8 @@ export const updateTexts: TextTable<UpdateTexts> = {
     continueInInstaller: 'Continue in the system installer. Keep the app data to preserve your bindings.',
     unableToUpdate: 'Unable to update. Please try again later.',
     allowInstall: 'Allow Quorvane to install updates in system settings, then tap Check for updates again.',
+    reload: 'Reload',
+    reloadNote: 'Reloading this page brings in the new version. Your accounts stay in this browser.',
   },
   zh: {
     notConfigured: '尚未配置',
@@ -46,6 +52,8 @@ export const updateTexts: TextTable<UpdateTexts> = {
     continueInInstaller: '请在系统安装器中继续。保留应用数据以保存现有绑定。',
     unableToUpdate: '暂时无法更新，请稍后重试。',
     allowInstall: '请在系统设置中允许 Quorvane 安装更新，然后再次点击“检查更新”。',
+    reload: '重新加载',
+    reloadNote: '重新加载此页面即可使用新版本，账号仍保存在此浏览器中。',
   },
   zh_Hant: {
     notConfigured: '尚未設定',
@@ -60,6 +68,8 @@ export const updateTexts: TextTable<UpdateTexts> = {
     continueInInstaller: '請在系統安裝程式中繼續。保留應用程式資料以保存現有綁定。',
     unableToUpdate: '暫時無法更新，請稍後重試。',
     allowInstall: '請在系統設定中允許 Quorvane 安裝更新，然後再次點擊「檢查更新」。',
+    reload: '重新載入',
+    reloadNote: '重新載入此頁面即可使用新版本，帳號仍保存在此瀏覽器中。',
   },
   ja: {
     notConfigured: '未設定',
@@ -76,5 +86,7 @@ export const updateTexts: TextTable<UpdateTexts> = {
       'システムのインストーラーで続行してください。紐付けを保持するためアプリデータを残してください。',
     unableToUpdate: '更新できません。しばらくしてから再試行してください。',
     allowInstall: 'システム設定で Quorvane の更新のインストールを許可し、「更新を確認」をもう一度タップしてください。',
+    reload: '再読み込み',
+    reloadNote: 'このページを再読み込みすると新しいバージョンになります。アカウントはこのブラウザーに残ります。',
   },
 };

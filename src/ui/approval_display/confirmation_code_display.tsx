@@ -1,7 +1,15 @@
+import Check from '@mui/icons-material/Check';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../l10n/app_localizations';
 import { resultTexts } from '../../l10n/texts/result';
+import { signedPasscodeTexts } from '../../l10n/texts/signed_passcode';
+import { useAppHost, useMessages } from '../app_services';
+import { ButtonLabel } from '../shared';
+import { copiedDisplayMs } from '../signed_passcode';
 import { expiringColour, requestExpiringFromMicros } from './approval_expiry_notice';
 
 /**
@@ -33,6 +41,7 @@ export function ConfirmationCodeDisplay({ code, remainingMicros }: ConfirmationC
   }
   const time = countdownTimeText(remainingMicros);
   const soon = remainingMicros <= requestExpiringFromMicros;
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
       <Typography
@@ -70,6 +79,52 @@ export function ConfirmationCodeDisplay({ code, remainingMicros }: ConfirmationC
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {t.enterCode}
       </Typography>
+      <CopyCodeButton code={code} />
     </Box>
+  );
+}
+
+/** Copies the code to the clipboard, as the one-time code's button does, and says "Copied" for a moment. */
+function CopyCodeButton({ code }: { readonly code: string }) {
+  const t = useTexts(signedPasscodeTexts);
+  const host = useAppHost();
+  const messages = useMessages();
+  const [copied, setCopied] = useState<string>();
+  const shown = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const copy = async (): Promise<void> => {
+    try {
+      await host.clipboard.writeText(code);
+    } catch {
+      if (shown.current) messages.show(t.requestFailed);
+      return;
+    }
+    if (!shown.current) return;
+    setCopied(code);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (shown.current) setCopied(undefined);
+    }, copiedDisplayMs);
+  };
+
+  const isCopied = copied === code;
+  return (
+    <Button
+      variant="outlined"
+      data-testid="copyConfirmationCode"
+      startIcon={isCopied ? <Check /> : <ContentCopy />}
+      onClick={() => void copy()}
+      sx={{ minWidth: 0, maxWidth: '100%' }}
+    >
+      <ButtonLabel text={isCopied ? t.copied : t.copyCode} />
+    </Button>
   );
 }

@@ -1,4 +1,5 @@
 import AddModeratorOutlined from '@mui/icons-material/AddModeratorOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import LoginOutlined from '@mui/icons-material/LoginOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -151,6 +152,8 @@ export function Approval({ controller }: { readonly controller: AuthController }
         fullWidth
         size="large"
         data-testid="approve"
+        color={request.isDeletion ? 'error' : 'primary'}
+        startIcon={request.isDeletion ? <DeleteForeverOutlined /> : undefined}
         disabled={busy || (!controller.codeConfirmed && controller.proof === undefined)}
         onClick={() => void controller.approve()}
       >

@@ -8,6 +8,7 @@ import { AuthController } from '../../core/controller';
 import { renderInApp } from '../../test_support/app_test_providers';
 import type { FakeAppHost } from '../../test_support/fake_app_host';
 import { approvedRequest, bootedPhone, flush, holdCalls, Phone } from '../../test_support/phone_harness';
+import { failureTexts, type FailureTexts } from '../../l10n/failure_messages';
 import { ControllerLocalizations } from '../quorvane_app';
 import { quorvaneTheme } from '../theme';
 import { AuthShell, type AutomaticUpdateCheck } from './auth_shell';
@@ -28,6 +29,16 @@ const navigation = () => screen.queryByRole('navigation');
 const section = (name: 'Authenticator' | 'Settings') =>
   within(screen.getByRole('navigation')).getByRole('button', { name });
 const banner = () => screen.getByTestId('failureBanner');
+
+function textKey(code: string): keyof FailureTexts {
+  const keys: Record<string, keyof FailureTexts> = {
+    INVALID_QR: 'invalidQr',
+    NETWORK_ERROR: 'networkError',
+    RATE_LIMITED: 'rateLimited',
+    REQUEST_EXPIRED: 'requestExpired',
+  };
+  return keys[code] ?? 'unknown';
+}
 
 describe('AuthShell content', () => {
   const states = {
@@ -159,6 +170,124 @@ describe('AuthShell failure banner', () => {
       expect(banner()).toBeEmptyDOMElement();
     },
   );
+});
+
+describe('AuthShell failure banner controls', () => {
+  const retry = () => within(banner()).queryByRole('button', { name: 'Retry' });
+  const close = () => within(banner()).getByRole('button', { name: 'Close' });
+
+  /** Shows the shell on a phone whose scan of a fresh request failed as `fault` says. */
+  async function failedScan(fault: Parameters<Phone['service']['failNext']>[1] | 'not a code') {
+    const phone = await bootedPhone(['acct-a']);
+    const view = show(phone.controller);
+    const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
+    if (fault !== 'not a code') phone.service.failNext('claim', fault);
+    await act(async () => {
+      await phone.controller.scan(fault === 'not a code' ? 'hello' : created.qrText);
+    });
+    return { phone, view, created };
+  }
+
+  it.each([
+    ['not a code', 'INVALID_QR', false],
+    ['network-before', 'NETWORK_ERROR', true],
+    [{ status: 429, code: 'RATE_LIMITED' }, 'RATE_LIMITED', true],
+    [{ status: 409, code: 'SHINY_NEW_CODE' }, 'SHINY_NEW_CODE', true],
+    [{ status: 410, code: 'REQUEST_EXPIRED' }, 'REQUEST_EXPIRED', false],
+  ] as const)('with %j (%s) offers "Retry": %s, in the error style', async (fault, code, offered) => {
+    await failedScan(fault);
+    expect(banner()).toHaveTextContent(failureTexts.en[code === 'SHINY_NEW_CODE' ? 'unknown' : textKey(code)]);
+    expect(banner().querySelector('.MuiAlert-colorError')).not.toBeNull();
+    expect(retry() !== null).toBe(offered);
+  });
+
+  it('"Retry" runs the failed scan again and reaches the request', async () => {
+    const { phone, created } = await failedScan('network-before');
+    await userEvent.click(retry()!);
+    await settle();
+    expect(phone.service.callsTo({ endpoint: 'claim' }).map((call) => call.body)).toEqual([
+      expect.objectContaining({ requestId: created.requestId }),
+      expect.objectContaining({ requestId: created.requestId }),
+    ]);
+    expect(banner()).toBeEmptyDOMElement();
+    expect(screen.getByTestId('approve')).toBeInTheDocument();
+  });
+
+  it('"Retry" after a failed deletion check runs the deletion flow to its dialog', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    show(phone.controller);
+    phone.service.failNext('binding-status', 'network-before');
+    await userEvent.click(screen.getByRole('button', { name: 'Delete binding permanently' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(retry()!);
+    expect(await screen.findByRole('dialog', { name: 'Delete binding permanently' })).toBeInTheDocument();
+  });
+
+  it('the close control dismisses the failure', async () => {
+    const { phone } = await failedScan('network-before');
+    await userEvent.click(close());
+    expect(phone.controller.failure).toBeUndefined();
+    expect(banner()).toBeEmptyDOMElement();
+  });
+
+  it('leaving the screen clears the failure; one that came with a change of screen stays', async () => {
+    const { phone } = await failedScan('not a code');
+    await userEvent.click(section('Settings'));
+    expect(phone.controller.failure).toBeUndefined();
+    expect(banner()).toBeEmptyDOMElement();
+
+    // The server reports the request rejected: the approval screen goes, and the banner says why on home.
+    await userEvent.click(section('Authenticator'));
+    const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' });
+    await act(() => phone.controller.scan(created.qrText));
+    act(() => phone.controller.confirmCode(true));
+    phone.service.failNext('request', { rewrite: (answer) => ({ ...(answer as object), status: 'rejected' }) });
+    await userEvent.click(screen.getByTestId('approve'));
+    await settle();
+    expect(screen.getByTestId('scan')).toBeInTheDocument();
+    expect(banner()).toHaveTextContent('Device verification was cancelled.');
+  });
+
+  it('a failure from before the lock does not come back with the unlock', async () => {
+    const { phone, view } = await failedScan('not a code');
+    // Locking drops the whole shell; unlocking builds a new one.
+    view.unmount();
+    expect(phone.controller.failure).toBeUndefined();
+    show(phone.controller);
+    expect(banner()).toBeEmptyDOMElement();
+  });
+});
+
+describe('AuthShell after a rejection', () => {
+  const notice = () => screen.queryByRole('status')?.textContent ?? undefined;
+
+  it.each([
+    ['confirm', 'Request rejected.'],
+    ['delete', 'Deletion cancelled. The binding stays.'],
+  ] as const)('a %s request ends with a short message', async (purpose, text) => {
+    const phone = await bootedPhone(['acct-a']);
+    show(phone.controller);
+    await act(() => phone.controller.scan(phone.createRequest({ purpose, accountId: 'acct-a' }).qrText));
+    await userEvent.click(screen.getByTestId('reject'));
+    await settle();
+    expect(screen.getByTestId('scan')).toBeInTheDocument();
+    expect(notice()).toBe(text);
+  });
+
+  it('says nothing when the request ended in a result or a failure', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    show(phone.controller);
+    await act(() => approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a' }));
+    await settle();
+    expect(notice()).toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await act(() => phone.controller.scan(phone.createRequest({ purpose: 'confirm', accountId: 'acct-a' }).qrText));
+    phone.service.failNext('request', { rewrite: (answer) => ({ ...(answer as object), status: 'expired' }) });
+    await userEvent.click(screen.getByTestId('reject'));
+    await settle();
+    expect(notice()).toBe('Request rejected.');
+  });
 });
 
 describe('AuthShell scan flow', () => {

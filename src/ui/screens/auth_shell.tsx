@@ -14,13 +14,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppConfig } from '../../app_config';
 import type { AuthController } from '../../core/controller';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
-import { failureMessage } from '../../l10n/failure_messages';
+import { failureAsksForRetry, failureMessage } from '../../l10n/failure_messages';
 import { shellTexts } from '../../l10n/texts/shell';
-import { useAppHost, usePageStack } from '../app_services';
-import { ButtonLabel, InfoBox, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { useAppHost, useMessages, usePageStack } from '../app_services';
+import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
 import { pendingSurfaceColor } from '../theme';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
+import { FailureBanner } from './failure_banner';
 import { Home } from './home';
 import { Success } from './result';
 import { ScanScreen } from './scan_screen';
@@ -80,6 +81,50 @@ export function maybeCheckUpdate(trigger: UpdateTrigger): void {
     if (!trigger.shown()) return;
     updateCheck({ config: controller.config, canPrompt: () => trigger.shown() && idle(controller) });
   });
+}
+
+/** Which screen fills the shell; a failure belongs to the one it appeared on. */
+type ShellScreen = 'startUp' | 'result' | 'approval' | 'settings' | 'home';
+
+/**
+ * A failure stays with the screen it first appeared on: leaving that screen
+ * dismisses it, and so does locking, which drops the shell, so that no failure
+ * follows the user through the unlock. A new failure is told from the last by
+ * its code and its retry, which is new with every failed operation.
+ */
+function useFailureKeptToItsScreen(controller: AuthController, screen: ShellScreen): void {
+  const owner = useRef<{ failure: string; retry: unknown; screen: ShellScreen } | undefined>(undefined);
+  const { failure, retryFailed } = controller;
+  useEffect(() => {
+    if (failure === undefined) {
+      owner.current = undefined;
+      return;
+    }
+    const known = owner.current;
+    if (known === undefined || known.failure !== failure || known.retry !== retryFailed) {
+      owner.current = { failure, retry: retryFailed, screen };
+    } else if (known.screen !== screen) {
+      controller.clearFailure();
+    }
+  }, [controller, failure, retryFailed, screen]);
+  useEffect(() => () => controller.clearFailure(), [controller]);
+}
+
+/** A request that ended with neither a result nor a failure was rejected (or its deletion cancelled): say so briefly. */
+function useRejectionNotice(controller: AuthController, texts: { rejected: string; cancelled: string }): void {
+  const messages = useMessages();
+  const shown = useRef<{ readonly isDeletion: boolean } | undefined>(undefined);
+  const { request, busy, success, failure } = controller;
+  useEffect(() => {
+    if (request !== undefined) {
+      shown.current = request;
+      return;
+    }
+    const ended = shown.current;
+    if (ended === undefined || busy) return;
+    shown.current = undefined;
+    if (!success && failure === undefined) messages.show(ended.isDeletion ? texts.cancelled : texts.rejected);
+  }, [request, busy, success, failure, messages, texts.rejected, texts.cancelled]);
 }
 
 function afterFrame(run: () => void): void {
@@ -150,6 +195,21 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
     controller.clearSuccess();
   }, [controller]);
 
+  const screen: ShellScreen = !c.initialized
+    ? 'startUp'
+    : c.success
+      ? 'result'
+      : c.request !== undefined
+        ? 'approval'
+        : section !== 0
+          ? 'settings'
+          : 'home';
+  useFailureKeptToItsScreen(controller, screen);
+  useRejectionNotice(controller, { rejected: t.requestRejected, cancelled: t.deletionCancelled });
+  // Start-up has a "Retry" of its own in the middle of the screen.
+  const retryFailed = c.initialized ? c.retryFailed : undefined;
+  const offerRetry = c.failure !== undefined && retryFailed !== undefined && failureAsksForRetry(c.failure);
+
   const waitingResult = c.success && c.successPending;
   const background = waitingResult ? pendingSurfaceColor : 'background.default';
   const showNavigation = c.request === undefined && !c.success;
@@ -206,7 +266,12 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
       <Box aria-live="polite" aria-atomic="true" data-testid="failureBanner" sx={{ flexShrink: 0 }}>
         {c.failure !== undefined && (
           <Box sx={{ px: 2, pt: 1, maxWidth: 632, mx: 'auto' }}>
-            <InfoBox warning>{failureMessage(localizations, c.failure)}</InfoBox>
+            <FailureBanner
+              text={failureMessage(localizations, c.failure)}
+              closeLabel={t.closeBanner}
+              onClose={() => controller.clearFailure()}
+              retry={offerRetry ? { label: t.retry, disabled: c.busy, onRetry: () => void retryFailed?.() } : undefined}
+            />
           </Box>
         )}
       </Box>

@@ -1,14 +1,17 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app_config';
 import { AuthController, initialInboxDelayMs } from '../../core/controller';
 import { StorageKeys } from '../../core/storage';
 import type { JsonObject, Language } from '../../core/support';
 import { homeTexts } from '../../l10n/texts/home';
 import { renderInApp } from '../../test_support/app_test_providers';
-import { deferred, Phone } from '../../test_support/phone_harness';
-import { Home } from './home';
+import type { FakeAppHost } from '../../test_support/fake_app_host';
+import type { CreatedRequest } from '../../test_support/fake_service';
+import { deferred, flush, Phone } from '../../test_support/phone_harness';
+import { Home, inboxRefreshMs } from './home';
+import { formatExpiryTime } from './home_cards';
 
 const en = homeTexts.en;
 
@@ -62,6 +65,10 @@ async function addPendingBinding(phone: Phone, accountId: string, accountLabel: 
 
 /** Puts a request in the account's inbox; `extra` members are added to the server's entry. */
 function queueInbox(phone: Phone, accountId: string, extra: JsonObject = {}): string {
+  return queueInboxRequest(phone, accountId, extra).requestId;
+}
+
+function queueInboxRequest(phone: Phone, accountId: string, extra: JsonObject = {}): CreatedRequest {
   const created = phone.service.queueInbox(accountId);
   if (Object.keys(extra).length > 0) {
     phone.service.failNext(
@@ -79,7 +86,12 @@ function queueInbox(phone: Phone, accountId: string, extra: JsonObject = {}): st
       { times: 100 },
     );
   }
-  return created.requestId;
+  return created;
+}
+
+/** The "Expires at …" text of a request, as a card in English shows it. */
+function expiryText(created: CreatedRequest): string {
+  return en.expiresAt(formatExpiryTime('en', created.expiresAt));
 }
 
 function show(controller: AuthController, language: Language = 'en') {
@@ -136,8 +148,8 @@ describe('Home sections', () => {
         seedAccount(phone, { accountId: 'acct-a' });
         return boot(phone);
       },
-      headings: [en.boundAccounts],
-      beforeScan: 0,
+      headings: [en.approvalRequests, en.boundAccounts],
+      beforeScan: 1,
     },
     {
       state: 'an inbox entry, a waiting binding and a bound account',
@@ -190,8 +202,9 @@ describe('Home inbox', () => {
     seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
     seedAccount(phone, { accountId: 'acct-b', label: 'Bob', serviceName: null });
     const c = await boot(phone);
-    queueInbox(phone, 'acct-a', { action: 'Pay 12.00 EUR to Example Shop' });
-    const second = queueInbox(phone, 'acct-b');
+    const first = queueInboxRequest(phone, 'acct-a', { action: 'Pay 12.00 EUR to Example Shop' });
+    const secondRequest = queueInboxRequest(phone, 'acct-b');
+    const second = secondRequest.requestId;
     await act(() => c.refreshInbox());
     const { user } = show(c);
 
@@ -199,7 +212,10 @@ describe('Home inbox', () => {
     expect(screen.getByText(en.keepOpen)).toBeInTheDocument();
     const reviews = screen.getAllByRole('button', { name: en.reviewRequest });
     // A binding without integration context gives an empty title; the label stands in for the missing action.
-    expect(reviews.map(describedBy)).toEqual(['Example Shop Pay 12.00 EUR to Example Shop', 'Bob']);
+    expect(reviews.map(describedBy)).toEqual([
+      `Example Shop Pay 12.00 EUR to Example Shop Confirm verification ${expiryText(first)}`,
+      `Bob Confirm verification ${expiryText(secondRequest)}`,
+    ]);
     expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual(['Example Shop']);
 
     await user.click(reviews[1]!);
@@ -219,6 +235,180 @@ describe('Home inbox', () => {
     queueInbox(phone, 'acct-a');
     await user.click(screen.getByRole('button', { name: en.retry }));
     await waitFor(() => expect(screen.getAllByRole('button', { name: en.reviewRequest })).toHaveLength(2));
+  });
+});
+
+describe('Home inbox cards', () => {
+  it.each([
+    { purpose: 'bind', text: 'Bind this phone', icon: 'NotificationsActiveOutlinedIcon', colour: 'primary' },
+    { purpose: 'confirm', text: 'Confirm verification', icon: 'NotificationsActiveOutlinedIcon', colour: 'primary' },
+    { purpose: 'delete', text: 'Delete binding permanently', icon: 'DeleteForeverOutlinedIcon', colour: 'error' },
+  ])('a "$purpose" request reads "$text" beside its expiry', async ({ purpose, text, icon, colour }) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', serviceName: 'Example Shop' });
+    const c = await boot(phone);
+    const created = queueInboxRequest(phone, 'acct-a', { purpose });
+    await act(() => c.refreshInbox());
+    const { container } = show(c);
+    const about = screen.getByTestId('inboxAbout');
+    expect(about).toHaveTextContent(`${text} ${expiryText(created)}`);
+    const errorRed = { color: 'rgb(211, 47, 47)' };
+    if (colour === 'error') expect(within(about).getByText(text)).toHaveStyle(errorRed);
+    else expect(within(about).getByText(text)).not.toHaveStyle(errorRed);
+    expect(container.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
+    expect(within(about).getByText(expiryText(created)).getAttribute('datetime')).toBe(created.expiresAt.toIsoString());
+  });
+
+  it('tells two requests of one account apart by their expiry', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a', { expiresAt: '2099-05-01T10:15:07.000Z' });
+    queueInbox(phone, 'acct-a', { expiresAt: '2099-05-01T10:15:42.000Z' });
+    await act(() => c.refreshInbox());
+    show(c);
+    const [first, second] = screen.getAllByRole('button', { name: en.reviewRequest }).map(describedBy);
+    expect(first).not.toBe(second);
+  });
+
+  it.each([
+    { name: 'no expiry', extra: { expiresAt: null, purpose: 'renew' }, about: null },
+    { name: 'a time without a zone', extra: { expiresAt: '2099-05-01T10:15:07' }, about: 'Confirm verification' },
+    { name: 'a time that is not one', extra: { expiresAt: 'soon' }, about: 'Confirm verification' },
+    { name: 'a time gone by', extra: { expiresAt: '2001-01-01T00:00:00.000Z' }, about: 'Confirm verification Expired' },
+  ])('an entry with $name shows only what it can say', async ({ extra, about }) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a', extra);
+    await act(() => c.refreshInbox());
+    show(c);
+    expect(screen.queryByTestId('inboxAbout')?.textContent ?? null).toBe(about);
+    expect(screen.getByRole('button', { name: en.reviewRequest })).toBeEnabled();
+  });
+
+  it.each<[Language, string]>([
+    ['en', 'No requests waiting'],
+    ['zh', '暂无待确认请求'],
+    ['zh_Hant', '暫無待確認請求'],
+    ['ja', '確認待ちのリクエストはありません'],
+  ])('with a bound account and nothing waiting shows the empty state in %s', async (language, title) => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    show(c, language);
+    expect(heading(homeTexts[language].approvalRequests)).toBeInTheDocument();
+    expect(screen.getByTestId('inboxEmpty')).toHaveTextContent(`${title}${homeTexts[language].inboxEmptyText}`);
+    expect(screen.queryByText(homeTexts[language].keepOpen)).toBeNull();
+    expect(screen.getByRole('button', { name: homeTexts[language].retry })).toBeEnabled();
+  });
+});
+
+describe('Home live inbox', () => {
+  async function liveHome(): Promise<{ phone: Phone; c: AuthController; host: FakeAppHost; container: HTMLElement }> {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { host, container } = show(c);
+    return { phone, c, host, container };
+  }
+
+  const inboxCalls = (phone: Phone) => phone.service.callsTo({ endpoint: 'inbox', accountId: 'acct-a' }).length;
+  /** Moves the faked clock, then lets the in-process service answer and the screen redraw. */
+  const advance = async (ms: number) => {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    await act(() => flush());
+  };
+  const reviews = () => screen.queryAllByRole('button', { name: en.reviewRequest });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows a request made while home is up within 15 seconds, without a tap', async () => {
+    const { phone } = await liveHome();
+    expect(screen.getByTestId('inboxEmpty')).toBeInTheDocument();
+    queueInbox(phone, 'acct-a');
+    await advance(inboxRefreshMs - 1);
+    expect(reviews()).toHaveLength(0);
+    await advance(1);
+    expect(reviews()).toHaveLength(1);
+    // And again 15 seconds after that fetch ended.
+    const calls = inboxCalls(phone);
+    await advance(inboxRefreshMs);
+    expect(inboxCalls(phone)).toBe(calls + 1);
+  });
+
+  it('rests in the background and stops when home is left', async () => {
+    const { phone, host } = await liveHome();
+    const calls = inboxCalls(phone);
+    act(() => host.lifecycle.set('inactive'));
+    await advance(3 * inboxRefreshMs);
+    expect(inboxCalls(phone)).toBe(calls);
+    act(() => host.lifecycle.set('resumed'));
+    await advance(inboxRefreshMs);
+    expect(inboxCalls(phone)).toBe(calls + 1);
+    cleanup();
+    await advance(3 * inboxRefreshMs);
+    expect(inboxCalls(phone)).toBe(calls + 1);
+  });
+
+  it('a refresh that keeps failing keeps the last inbox and reports once, not every 15 seconds', async () => {
+    const { phone, c } = await liveHome();
+    queueInbox(phone, 'acct-a');
+    await advance(inboxRefreshMs);
+    expect(reviews()).toHaveLength(1);
+
+    const fault = phone.service.failNext({ endpoint: 'inbox', accountId: 'acct-a' }, 'network-before', { times: 10 });
+    await advance(inboxRefreshMs);
+    expect(fault.hits).toHaveLength(1);
+    expect(c.failure).toBe('NETWORK_ERROR');
+    expect(reviews()).toHaveLength(1);
+
+    act(() => c.clearFailure());
+    await advance(inboxRefreshMs);
+    await advance(inboxRefreshMs);
+    expect(fault.hits).toHaveLength(3);
+    expect(c.failure).toBeUndefined();
+    expect(reviews()).toHaveLength(1);
+
+    // The user's own refresh says so every time.
+    fireEvent.click(screen.getByRole('button', { name: en.retry }));
+    await advance(0);
+    expect(fault.hits).toHaveLength(4);
+    expect(c.failure).toBe('NETWORK_ERROR');
+
+    // Once a fetch gets through, the inbox's own failure goes from the banner.
+    phone.service.clearFaults();
+    await advance(inboxRefreshMs);
+    expect(c.failure).toBeUndefined();
+  });
+
+  it('a pull down from the top refreshes; a short one does not', async () => {
+    const { phone, container } = await liveHome();
+    const calls = inboxCalls(phone);
+    // The page body, the scrolling element the touches land on.
+    let page = screen.getByTestId('scan');
+    while (getComputedStyle(page).overflowY !== 'auto') page = page.parentElement!;
+    expect(container.contains(page)).toBe(true);
+    const pull = (distance: number) => {
+      fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(page, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(page, { touches: [] });
+    };
+    pull(60);
+    await advance(0);
+    expect(inboxCalls(phone)).toBe(calls);
+    queueInbox(phone, 'acct-a');
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 300 }] });
+    expect(screen.getByTestId('pullDown')).toBeInTheDocument();
+    fireEvent.touchEnd(page, { touches: [] });
+    expect(screen.queryByTestId('pullDown')).toBeNull();
+    await advance(0);
+    expect(inboxCalls(phone)).toBe(calls + 1);
+    expect(reviews()).toHaveLength(1);
   });
 });
 

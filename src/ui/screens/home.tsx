@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,9 +11,10 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useEffect, useId, useRef } from 'react';
 import type { AuthController } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
+import type { AppLifecycle } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { homeTexts } from '../../l10n/texts/home';
-import { useDialogs, usePageStack } from '../app_services';
+import { useAppHost, useDialogs, usePageStack } from '../app_services';
 import { ButtonLabel, InfoBox, PageBody } from '../shared';
 import { AccountPasscodePage } from '../signed_passcode/account_passcode_page';
 import { useListenable } from '../use_listenable';
@@ -27,6 +29,38 @@ export interface HomeProps {
 
 const wrap = { overflowWrap: 'anywhere' } as const;
 
+/** How long the inbox rests between two fetches while home is shown in the foreground. */
+export const inboxRefreshMs = 15_000;
+
+/**
+ * Keeps the inbox live while home is shown: a fetch 15 seconds after the last one
+ * ended, only in the foreground. A failure reaches the banner once, not with
+ * every fetch that fails after it.
+ */
+function useLiveInbox(controller: AuthController, lifecycle: AppLifecycle): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let shown = true;
+    const schedule = (): void => {
+      clearTimeout(timer);
+      timer = undefined;
+      const state = lifecycle.state;
+      if (shown && (state === undefined || state === 'resumed')) timer = setTimeout(fetchNow, inboxRefreshMs);
+    };
+    const fetchNow = (): void => {
+      timer = undefined;
+      void controller.refreshInbox('once').then(schedule);
+    };
+    schedule();
+    const stop = lifecycle.onChange(schedule);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+      stop();
+    };
+  }, [controller, lifecycle]);
+}
+
 /**
  * The "Authenticator" section: inbox, enrolment prompt, scan button, pending and
  * bound accounts. It changes nothing itself; every action is a controller
@@ -37,7 +71,9 @@ export function Home({ controller, onScan }: HomeProps) {
   const t = useTexts(homeTexts);
   const dialogs = useDialogs();
   const pages = usePageStack();
+  const host = useAppHost();
   const ids = useId();
+  useLiveInbox(controller, host.lifecycle);
 
   // The status check of a deletion can outlive this screen; its answer is then dropped.
   const mounted = useRef(false);
@@ -53,9 +89,13 @@ export function Home({ controller, onScan }: HomeProps) {
   const pending = c.pendingBindings;
   const bindings = c.bindingsNewestFirst;
   const canScan = c.config.apiOrigin !== undefined;
+  // The inbox is fetched for bound accounts; without one, the enrolment prompt says what to do.
+  const showInbox = inbox.length > 0 || c.bindings.length > 0;
+  const refreshInbox = (): void => void controller.refreshInbox('always');
 
   const deleteBinding = async (binding: DeviceBinding): Promise<void> => {
-    const status = await controller.checkBindingForDeletion(binding);
+    // The banner's "Retry" after a failed check runs this whole flow again.
+    const status = await controller.checkBindingForDeletion(binding, () => deleteBinding(binding));
     if (status === undefined || !mounted.current) return;
     const inactive = status !== 'bound';
     const confirmed = await dialogs.show<boolean>((close) => (
@@ -78,20 +118,34 @@ export function Home({ controller, onScan }: HomeProps) {
   };
 
   return (
-    <PageBody>
-      {inbox.length > 0 && (
+    <PageBody onPullDown={showInbox && !busy ? refreshInbox : undefined}>
+      {showInbox && (
         <Stack component="section" aria-labelledby={`${ids}-inbox`} spacing={1.5}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography id={`${ids}-inbox`} variant="h5" component="h2" sx={{ ...wrap, flex: 1, fontWeight: 700 }}>
               {t.approvalRequests}
             </Typography>
             <Tooltip title={t.retry}>
-              <IconButton aria-label={t.retry} disabled={busy} onClick={() => void controller.refreshInbox()}>
-                <Refresh />
+              <IconButton
+                aria-label={t.retry}
+                aria-busy={c.inboxLoading}
+                disabled={busy || c.inboxLoading}
+                onClick={refreshInbox}
+              >
+                {c.inboxLoading ? <CircularProgress size={24} aria-hidden /> : <Refresh />}
               </IconButton>
             </Tooltip>
           </Box>
-          <InfoBox>{t.keepOpen}</InfoBox>
+          {inbox.length === 0 ? (
+            <Box data-testid="inboxEmpty" sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2.5 }}>
+              <Typography sx={{ ...wrap, fontWeight: 600 }}>{t.inboxEmptyTitle}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ ...wrap, mt: 0.5 }}>
+                {t.inboxEmptyText}
+              </Typography>
+            </Box>
+          ) : (
+            <InfoBox>{t.keepOpen}</InfoBox>
+          )}
           {inbox.map((entry, index) => (
             <InboxCard
               key={inboxRequestId(entry) ?? `entry-${index}`}

@@ -5,6 +5,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
@@ -13,8 +14,9 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useId, type ReactNode } from 'react';
 import type { InboxEntry } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
-import type { Instant } from '../../core/support';
+import { Instant } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
+import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { homeTexts } from '../../l10n/texts/home';
 import { ButtonLabel } from '../shared';
 
@@ -33,6 +35,39 @@ function textMember(entry: InboxEntry, name: string): string | undefined {
 /** The request id an inbox entry names; older servers call it "id". */
 export function inboxRequestId(entry: InboxEntry): string | undefined {
   return textMember(entry, 'requestId') ?? textMember(entry, 'id');
+}
+
+/** When an entry's request expires, if the server said so in a time with its zone. */
+export function inboxExpiry(entry: InboxEntry): Instant | undefined {
+  const text = textMember(entry, 'expiresAt');
+  if (text === undefined) return undefined;
+  try {
+    const { instant, hasZone } = Instant.parseWithZone(text);
+    return hasZone ? instant : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The time of day an inbox request expires, to the second, so that two requests made together still differ. */
+export function formatExpiryTime(localeTag: string, expiresAt: Instant): string {
+  return new Intl.DateTimeFormat(localeTag, { hour: 'numeric', minute: '2-digit', second: '2-digit' }).format(
+    new Date(expiresAt.epochMs),
+  );
+}
+
+/** What the request asks, in the approval screen's words; nothing for a purpose this app does not know. */
+function purposeOf(entry: InboxEntry, t: ApprovalTexts): string | undefined {
+  switch (textMember(entry, 'purpose')) {
+    case 'bind':
+      return t.bindTitle;
+    case 'confirm':
+      return t.confirmTitle;
+    case 'delete':
+      return t.deleteTitle;
+    default:
+      return undefined;
+  }
 }
 
 const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
@@ -54,15 +89,22 @@ export function InboxCard({
   readonly onReview: (requestId: string) => void;
 }) {
   const t = useTexts(homeTexts);
+  const approval = useTexts(approvalTexts);
+  const { localeTag } = useLocalizations();
   const titleId = useId();
   const detailId = useId();
+  const aboutId = useId();
   const requestId = inboxRequestId(entry);
   const serviceName = textMember(entry, 'serviceName') ?? '';
   const detail = textMember(entry, 'action') ?? textMember(entry, 'accountLabel') ?? '';
+  const purpose = purposeOf(entry, approval);
+  const deletion = textMember(entry, 'purpose') === 'delete';
+  const expiresAt = inboxExpiry(entry);
+  const Icon = deletion ? DeleteForeverOutlined : NotificationsActiveOutlined;
   return (
     <Card elevation={0} sx={{ p: 2, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <NotificationsActiveOutlined aria-hidden sx={leadingIcon} />
+        <Icon aria-hidden sx={{ ...leadingIcon, color: deletion ? 'error.main' : 'primary.main' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* An empty service name keeps its line but is no (empty) heading. */}
           <Typography
@@ -75,13 +117,44 @@ export function InboxCard({
           <Typography id={detailId} variant="body2" color="text.secondary" sx={wrap}>
             <ServerLine text={detail} />
           </Typography>
+          {purpose === undefined && expiresAt === undefined ? null : (
+            <Typography
+              id={aboutId}
+              variant="body2"
+              data-testid="inboxAbout"
+              sx={{ ...wrap, mt: 0.5, display: 'flex', flexWrap: 'wrap', columnGap: 1 }}
+            >
+              {purpose === undefined ? null : (
+                <Box component="span" sx={{ fontWeight: 600, color: deletion ? 'error.main' : 'primary.main' }}>
+                  {purpose}
+                </Box>
+              )}
+              {/* Read out between the two; a flex container draws no space for it. */}
+              {purpose !== undefined && expiresAt !== undefined ? ' ' : null}
+              {expiresAt === undefined ? null : (
+                <Box component="span" sx={{ color: 'text.secondary' }}>
+                  {expiresAt.isAfter(Instant.now()) ? (
+                    <time dateTime={expiresAt.toIsoString()}>
+                      {t.expiresAt(formatExpiryTime(localeTag, expiresAt))}
+                    </time>
+                  ) : (
+                    t.expired
+                  )}
+                </Box>
+              )}
+            </Typography>
+          )}
         </Box>
       </Box>
       <Button
         variant="contained"
         fullWidth
         disabled={busy || requestId === undefined}
-        aria-describedby={`${titleId} ${detailId}`}
+        aria-describedby={
+          purpose === undefined && expiresAt === undefined
+            ? `${titleId} ${detailId}`
+            : `${titleId} ${detailId} ${aboutId}`
+        }
         onClick={() => {
           if (requestId !== undefined) onReview(requestId);
         }}

@@ -1,3 +1,5 @@
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -17,11 +19,13 @@ interface ConfirmDialogProps {
   readonly subject: ReactNode;
   readonly explanation: string;
   readonly confirm: string;
+  /** Each of these dialogs removes something: `permanent` for what cannot be undone anywhere. */
+  readonly permanent?: boolean;
   readonly close: Close<boolean>;
 }
 
-/** A yes/no question; closing it any way other than the confirm button answers no. */
-function ConfirmDialog({ title, subject, explanation, confirm, close }: ConfirmDialogProps) {
+/** A yes/no question before a removal; closing it any way other than the confirm button answers no. */
+function ConfirmDialog({ title, subject, explanation, confirm, permanent = false, close }: ConfirmDialogProps) {
   const t = useTexts(homeTexts);
   const titleId = useId();
   const bodyId = useId();
@@ -39,7 +43,13 @@ function ConfirmDialog({ title, subject, explanation, confirm, close }: ConfirmD
         <Button onClick={() => close(false)}>
           <ButtonLabel text={t.cancel} />
         </Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ minWidth: 0 }}>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={permanent ? <DeleteForeverOutlined /> : <DeleteOutline />}
+          onClick={() => close(true)}
+          sx={{ minWidth: 0 }}
+        >
           <ButtonLabel text={confirm} />
         </Button>
       </DialogActions>
@@ -73,6 +83,7 @@ export function DeleteBindingDialog({
       }
       explanation={inactive ? t.inactiveBindingBody : t.permanentDeletionBody}
       confirm={inactive ? t.removeFromThisDevice : t.reviewRequest}
+      permanent={!inactive}
       close={close}
     />
   );

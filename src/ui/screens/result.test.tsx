@@ -52,33 +52,41 @@ async function settle(): Promise<void> {
   });
 }
 
+/** The one large icon above the title, by its name. */
+function outcomeIcon(container: HTMLElement): string | null {
+  return container.querySelector('svg[data-testid$="Icon"]')?.getAttribute('data-testid') ?? null;
+}
+
 describe('Success outcomes', () => {
   it.each([
     {
       outcome: 'deleted' as const,
+      icon: 'DeleteForeverOutlinedIcon',
       title: 'Binding permanently disabled',
       body: 'Only this Quorvane binding is permanently revoked. You cannot bind it again or receive approval requests.',
-      button: 'Done',
+      buttons: ['Done'],
       code: false,
     },
     {
       outcome: 'approved' as const,
+      icon: 'CheckCircleIcon',
       title: 'Request approved',
       body: 'Return to your computer to continue.',
-      button: 'Done',
+      buttons: ['Copy code', 'Done'],
       code: true,
     },
     {
       outcome: 'bound' as const,
+      icon: 'CheckCircleIcon',
       title: 'Phone bound',
       body: 'Open your account to get a code online, valid for one minute.',
-      button: 'View accounts',
+      buttons: ['View accounts'],
       code: false,
     },
-  ])('$outcome: icon, title, body, code and final button', async (row) => {
+  ])('$outcome: icon, title, body, code and buttons', async (row) => {
     const phone = await outcomes[row.outcome]();
     const { container } = show(phone);
-    expect(container.querySelector('[data-testid="CheckCircleIcon"]')).not.toBeNull();
+    expect(outcomeIcon(container)).toBe(row.icon);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(row.title);
     expect(screen.getByText(row.body)).toBeInTheDocument();
     const code = phone.controller.confirmationCode;
@@ -87,7 +95,54 @@ describe('Success outcomes', () => {
     expect(screen.queryByTestId('confirmationCountdown') !== null).toBe(row.code);
     expect(screen.queryByRole('button', { name: 'I have verified on the website' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Review request' })).toBeNull();
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([row.button]);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(row.buttons);
+  });
+
+  it.each(['deleted', 'approved', 'bound'] as const)(
+    '%s: names the account and the service the request was for',
+    async (outcome) => {
+      const phone = await outcomes[outcome]();
+      show(phone);
+      const subject = screen.getByTestId('resultSubject');
+      expect(subject).toHaveTextContent(/^AccountAliceServiceExample Shop$/);
+    },
+  );
+
+  it.each<[Language, string, string, string]>([
+    ['en', 'Request approved', 'Account', 'Service'],
+    ['zh', '请求已批准', '账号', '服务'],
+    ['zh_Hant', '請求已批准', '帳號', '服務'],
+    ['ja', 'リクエストを承認しました', 'アカウント', 'サービス'],
+  ])('in %s reads the outcome and its subject in that language', async (language, title, account, service) => {
+    const phone = await outcomes.approved();
+    show(phone, { language });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+    expect(screen.getByTestId('resultSubject')).toHaveTextContent(`${account}Alice${service}Example Shop`);
+  });
+
+  it('names the API host as the service of a request without integration context', async () => {
+    const phone = await bootedPhone(['acct-a']);
+    await approvedRequest(phone, { purpose: 'confirm', accountId: 'acct-a', accountLabel: 'Carol' });
+    // The reference service always sends an integration; the phone's side of its absence is what counts here.
+    vi.spyOn(phone.controller, 'successServiceName', 'get').mockReturnValue(undefined);
+    show(phone);
+    expect(screen.getByTestId('resultSubject')).toHaveTextContent(
+      `AccountCarolService${new URL(phone.service.origin).hostname}`,
+    );
+  });
+
+  it('names no account for a code restored at start-up, which does not know it', async () => {
+    const phone = new Phone();
+    phone.seed(StorageKeys.confirmation, {
+      code: '482913',
+      expiresAt: Instant.now().plusMs(120_000).toIsoString(),
+      purpose: 'confirm',
+      requestId: 'req-gone',
+    });
+    await phone.controller.initialize();
+    show(phone);
+    expect(screen.getByText('482913')).toBeInTheDocument();
+    expect(screen.queryByTestId('resultSubject')).toBeNull();
   });
 
   it('never shows a confirmation code on a phone-bound result, even when one is stored', async () => {
@@ -221,6 +276,7 @@ describe('Success confirmation countdown', () => {
 
     expect(countdown()).toHaveTextContent(/^Time remaining: 00:31$/);
     expect(countdown()).toHaveStyle({ fontWeight: '500' });
+    expect(outcomeIcon(document.body)).toBe('CheckCircleIcon');
     advance(999);
     expect(countdown()).toHaveTextContent(/^Time remaining: 00:31$/);
     advance(1);
@@ -235,6 +291,9 @@ describe('Success confirmation countdown', () => {
     ).toBeInTheDocument();
     expect(screen.queryByText(code)).toBeNull();
     expect(screen.queryByTestId('confirmationCountdown')).toBeNull();
+    // No tick beside the expired text, and nothing left to copy.
+    expect(outcomeIcon(document.body)).toBe('TimerOffOutlinedIcon');
+    expect(screen.queryByRole('button', { name: 'Copy code' })).toBeNull();
     advance(60_000);
     expect(phone.controller.success).toBe(true);
     expect(screen.getByRole('button', { name: 'Done' })).toBeInTheDocument();
@@ -249,5 +308,32 @@ describe('Success confirmation countdown', () => {
     expect(screen.queryByTestId('confirmationCountdown')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     await settle();
+  });
+});
+
+describe('Success confirmation code copy', () => {
+  it('copies the code and reads "Copied" for two seconds', async () => {
+    const phone = await outcomes.approved();
+    const code = phone.controller.confirmationCode!;
+    const { host } = show(phone);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    await settle();
+    expect(host.clipboard.text).toBe(code);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(screen.getByRole('button', { name: 'Copy code' })).toBeInTheDocument();
+  });
+
+  it('says so when the clipboard refuses, and does not claim a copy', async () => {
+    const phone = await outcomes.approved();
+    const { host } = show(phone, { language: 'ja' });
+    host.clipboard.fail = true;
+    await userEvent.click(screen.getByRole('button', { name: 'コードをコピー' }));
+    expect(await screen.findByText('リクエストを完了できませんでした。再試行してください。')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'コピーしました' })).toBeNull();
+    expect(host.clipboard.text).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -6,8 +8,9 @@ import { useEffect, useReducer } from 'react';
 import type { AuthController } from '../../core/controller';
 import { Instant } from '../../core/support';
 import { useTexts } from '../../l10n/app_localizations';
+import { approvalTexts } from '../../l10n/texts/approval';
 import { resultTexts, type ResultTexts } from '../../l10n/texts/result';
-import { ConfirmationCodeDisplay } from '../approval_display';
+import { ConfirmationCodeDisplay, Detail } from '../approval_display';
 import { PendingBindingView } from '../pending_binding';
 import { SignedPasscodeView } from '../signed_passcode';
 import { ButtonLabel, InfoBox, PageBody } from '../shared';
@@ -38,26 +41,38 @@ function wordsOf(outcome: Outcome, t: ResultTexts): { title: string; body: strin
   }
 }
 
-/**
- * The confirmation code with its countdown, redrawn every second from the device's
- * clock. A code without an expiry counts as expired.
- */
-function ConfirmationCountdown({
-  code,
-  expiresAt,
-}: {
-  readonly code: string;
-  readonly expiresAt: Instant | undefined;
-}) {
+/** Redraws the caller once a second while `active`, starting at once. */
+function useEverySecond(active: boolean): void {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
+    if (!active) return undefined;
     const timer = setInterval(redraw, countdownRefreshMs);
     return () => clearInterval(timer);
-  }, []);
-  const remainingMicros = expiresAt === undefined ? 0 : expiresAt.diffMicros(Instant.now());
+  }, [active]);
+}
+
+/** The big icon above the title: a deletion's own, neutral once the code ran out, else the tick. */
+function OutcomeIcon({ outcome, codeExpired }: { readonly outcome: Outcome; readonly codeExpired: boolean }) {
+  const sx = { fontSize: 72, alignSelf: 'center', mt: 2 } as const;
+  if (outcome === 'deleted') return <DeleteForeverOutlined aria-hidden sx={{ ...sx, color: 'error.main' }} />;
+  if (codeExpired) return <TimerOffOutlined aria-hidden sx={{ ...sx, color: 'text.secondary' }} />;
+  return <CheckCircle aria-hidden sx={{ ...sx, color: '#37624D' }} />;
+}
+
+/** Which account of which service the result is about. */
+function ResultSubject({ accountLabel, serviceName }: { readonly accountLabel: string; readonly serviceName: string }) {
+  const t = useTexts(approvalTexts);
   return (
-    <Box sx={{ pt: 1 }}>
-      <ConfirmationCodeDisplay code={code} remainingMicros={remainingMicros} />
+    <Box
+      data-testid="resultSubject"
+      sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Detail label={t.account}>
+        <bdi>{accountLabel}</bdi>
+      </Detail>
+      <Detail label={t.service}>
+        <bdi>{serviceName}</bdi>
+      </Detail>
     </Box>
   );
 }
@@ -76,6 +91,9 @@ export function Success({ controller, onViewAccounts }: SuccessProps) {
   useListenable(controller);
   const t = useTexts(resultTexts);
   const outcome = outcomeOf(controller);
+  // Only an approved verification shows its code.
+  const code = outcome === 'approved' ? controller.confirmationCode : undefined;
+  useEverySecond(code !== undefined);
 
   if (outcome === 'pending') {
     const shown = controller.pendingBindings.find((entry) => entry.request.requestId === controller.successRequestId);
@@ -85,13 +103,17 @@ export function Success({ controller, onViewAccounts }: SuccessProps) {
   }
 
   const { title, body } = wordsOf(outcome, t);
-  const code = controller.confirmationCode;
+  // A code without an expiry counts as expired.
+  const expiresAt = controller.confirmationExpiresAt;
+  const remainingMicros = code === undefined || expiresAt === undefined ? 0 : expiresAt.diffMicros(Instant.now());
+  const accountLabel = controller.successAccountLabel;
+  const serviceName = controller.successServiceName ?? controller.config.apiOrigin?.hostname ?? '';
   const inboxCount = controller.inbox.length;
   const leave = () => controller.clearSuccess();
 
   return (
     <PageBody>
-      <CheckCircle aria-hidden sx={{ fontSize: 72, color: '#37624D', alignSelf: 'center', mt: 2 }} />
+      <OutcomeIcon outcome={outcome} codeExpired={code !== undefined && remainingMicros <= 0} />
       <Box sx={{ textAlign: 'center' }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
@@ -107,9 +129,12 @@ export function Success({ controller, onViewAccounts }: SuccessProps) {
               <SignedPasscodeView key={entry.device.accountId} controller={controller} binding={entry.device} />
             ))
         : null}
-      {outcome !== 'pending' && outcome !== 'deleted' && outcome !== 'bound' && code !== undefined ? (
-        <ConfirmationCountdown code={code} expiresAt={controller.confirmationExpiresAt} />
-      ) : null}
+      {accountLabel === undefined ? null : <ResultSubject accountLabel={accountLabel} serviceName={serviceName} />}
+      {code === undefined ? null : (
+        <Box sx={{ pt: 1 }}>
+          <ConfirmationCodeDisplay code={code} remainingMicros={remainingMicros} />
+        </Box>
+      )}
       {outcome === 'pending' ? (
         <Button
           variant="contained"

@@ -12,7 +12,7 @@ import { settingsTexts } from '../../l10n/texts/settings';
 import { updateTexts } from '../../l10n/texts/updates';
 import { renderInApp } from '../../test_support/app_test_providers';
 import { FakeAppHost } from '../../test_support/fake_app_host';
-import { holdCalls, Phone } from '../../test_support/phone_harness';
+import { deferred, holdCalls, Phone } from '../../test_support/phone_harness';
 import { ControllerLocalizations } from '../quorvane_app';
 import { Settings } from './settings';
 import { AppUpdatesProvider } from './update_flow';
@@ -183,6 +183,26 @@ describe('Settings "Check for updates"', () => {
     const { user } = await setUp({ language: 'en', config: { apiOrigin: undefined } });
     await user.click(row(en.checkForUpdates));
     expect(await notice()).toBe(updateTexts.en.notConfigured);
+  });
+
+  it('shows progress in its row and takes no second tap until the check has ended', async () => {
+    const answer = deferred<unknown>();
+    const { channel, user } = await setUp({ language: 'en', info: answer.promise });
+    const checkRow = row(en.checkForUpdates);
+    expect(within(checkRow).queryByRole('progressbar', { hidden: true })).toBeNull();
+    await user.click(checkRow);
+    await waitFor(() => expect(checkRow).toHaveAttribute('aria-disabled', 'true'));
+    expect(checkRow).toHaveAttribute('aria-busy', 'true');
+    expect(within(checkRow).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
+    await expect(user.click(checkRow)).rejects.toThrow(/pointer-events: none/);
+    // The about row's question and the check's: no second check was started.
+    expect(channel.infoCalls).toBe(2);
+
+    // A Play build's check ends at the store page, which this host cannot open.
+    answer.resolve({ channel: 'play', version: '1.4.0', build: 23 });
+    expect(await notice()).toBe(updateTexts.en.unableToUpdate);
+    await waitFor(() => expect(checkRow).not.toHaveAttribute('aria-disabled'));
+    expect(within(checkRow).queryByRole('progressbar', { hidden: true })).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -10,6 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { AuthController } from '../../core/controller';
 import { defaultLanguage, isLanguage, type Language } from '../../core/support';
 import { useTexts } from '../../l10n/app_localizations';
@@ -71,6 +73,8 @@ export function Settings({ controller }: SettingsProps) {
   const { shown } = updateContext;
   const language: Language = isLanguage(c.language) ? c.language : defaultLanguage;
   const config = c.config;
+  // The check by hand under way: its row shows progress and takes no second tap.
+  const [checking, setChecking] = useState(false);
 
   const changeLanguage = async (value: string): Promise<void> => {
     if (!isLanguage(value)) return;
@@ -97,8 +101,13 @@ export function Settings({ controller }: SettingsProps) {
     if (!opened && shown()) messages.show(t.unableToComplete);
   };
 
-  const checkForUpdates = (): void => {
-    void checkAppUpdate(updateContext, config.apiOrigin, config.directReleaseManifestUrl, config.releaseManifestUrl);
+  const checkForUpdates = async (): Promise<void> => {
+    setChecking(true);
+    try {
+      await checkAppUpdate(updateContext, config.apiOrigin, config.directReleaseManifestUrl, config.releaseManifestUrl);
+    } finally {
+      if (shown()) setChecking(false);
+    }
   };
 
   return (
@@ -138,13 +147,19 @@ export function Settings({ controller }: SettingsProps) {
           </ListItemButton>
         </ListItem>
         <ListItem disablePadding>
-          <ListItemButton disabled={c.busy} onClick={checkForUpdates} sx={{ gap: 1 }}>
+          <ListItemButton
+            disabled={c.busy || checking}
+            aria-busy={checking}
+            onClick={() => void checkForUpdates()}
+            sx={{ gap: 1 }}
+          >
             <ListItemIcon sx={{ minWidth: 40 }}>
               <SystemUpdateOutlined />
             </ListItemIcon>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <ButtonLabel align="start" text={t.checkForUpdates} />
             </Box>
+            {checking && <CircularProgress size={20} aria-hidden sx={{ flexShrink: 0 }} />}
           </ListItemButton>
         </ListItem>
       </List>

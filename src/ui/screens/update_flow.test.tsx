@@ -56,6 +56,7 @@ class FakeUpdatesHost implements MethodChannel {
       case 'install':
         return this.install(args ?? {});
       case 'openStore':
+      case 'reload':
         return Promise.resolve(undefined);
       default:
         return Promise.reject(new NoHandlerError(method));
@@ -438,5 +439,68 @@ describe('leaving the foreground', () => {
     await ended(run);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(notice()).toBeUndefined();
+  });
+});
+
+describe('"Later" and the automatic check', () => {
+  const later = () => screen.getByRole('button', { name: en.later });
+
+  it('keeps a version put off with "Later" out of the automatic check until the next check by hand', async () => {
+    serveManifest(directRelease({ version: '1.7.0' }));
+    const { check, user } = setUp();
+    const silently = () => check({ silent: true, canPrompt: () => true });
+
+    let run = silently();
+    await updateDialog();
+    await user.click(later());
+    await ended(run);
+
+    // After the next unlock: the same version is not offered again, and nothing is said.
+    await ended(silently());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notice()).toBeUndefined();
+
+    // A check by hand asks anew, and a newer version is offered to the automatic check at once.
+    run = check();
+    expect(within(await updateDialog()).getByText('Quorvane 1.7.0 (50)')).toBeInTheDocument();
+    await user.click(later());
+    await ended(run);
+    serveManifest(directRelease({ version: '1.8.0' }));
+    run = silently();
+    expect(within(await updateDialog()).getByText('Quorvane 1.8.0 (50)')).toBeInTheDocument();
+    await user.click(later());
+    await ended(run);
+  });
+
+  it('a dialog that goes with its screen is no "Later"', async () => {
+    serveManifest(directRelease({ version: '1.9.0' }));
+    const first = setUp();
+    const run = first.check({ silent: true, canPrompt: () => true });
+    await updateDialog();
+    first.view.unmount();
+    await ended(run);
+
+    const again = setUp();
+    const next = again.check({ silent: true, canPrompt: () => true });
+    await updateDialog();
+    await again.user.click(later());
+    await ended(next);
+  });
+});
+
+describe('a browser build', () => {
+  it('offers "Reload" for a newer release and reloads the page instead of installing', async () => {
+    serveManifest(directRelease({ version: '2.1.0' }));
+    const { updatesHost, check, user } = setUp({ language: 'zh' });
+    updatesHost.info = { channel: 'direct', version: '1.4.0', build: 40, updatedByReload: true };
+    const t = updateTexts.zh;
+    const run = check({ silent: true, canPrompt: () => true });
+    const dialog = await screen.findByRole('dialog', { name: t.updateAvailable });
+    expect(within(dialog).getByText(t.reloadNote)).toBeInTheDocument();
+    expect(within(dialog).queryByRole('button', { name: t.updateNow })).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: t.reload }));
+    await ended(run);
+    expect(updatesHost.methods).toEqual(['info', 'reload']);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

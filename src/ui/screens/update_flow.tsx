@@ -49,6 +49,10 @@ export interface CheckAppUpdateOptions {
 // One check for the whole process: a second one started meanwhile is dropped.
 let checkInProgress = false;
 
+// The versions the user answered "Later" to: the automatic check, run after every
+// unlock, does not offer them again; a check by hand forgets them and asks anew.
+const putOffVersions = new Set<string>();
+
 /**
  * Checks for a newer release and, with the user's consent, has the host install
  * it (direct builds) or opens its page (ios builds); Play builds open their store
@@ -80,6 +84,8 @@ export async function checkAppUpdate(
     if (heard()) context.messages.show(text, { durationMs: updateNoticeDurationMs });
   };
 
+  if (!silent) putOffVersions.clear();
+
   try {
     if (apiOrigin === undefined) {
       if (!silent) notice(t.notConfigured);
@@ -97,17 +103,24 @@ export async function checkAppUpdate(
       if (!silent) notice(t.noNewerRelease);
       return;
     }
+    if (silent && putOffVersions.has(release.version)) return;
+    // A browser build is a page: its newer release comes with a reload, never with a package.
+    const byReload = installed.updatedByReload && release.channel === 'direct';
 
     const answer = await untilGone(
       context.dialogs.show<boolean>((close) => (
-        <UpdateDialog release={release} texts={t} gone={gone.promise} close={close} />
+        <UpdateDialog release={release} byReload={byReload} texts={t} gone={gone.promise} close={close} />
       )),
       gone.promise,
     );
+    // Refused by the user, not closed by the screen going away.
+    if (answer === false) putOffVersions.add(release.version);
     if (answer !== true || !context.shown()) return;
     accepted = true;
 
-    if (release.channel === 'direct') {
+    if (byReload) {
+      await context.updates.reload();
+    } else if (release.channel === 'direct') {
       await installWithProgress(context, release, t, gone.promise);
       notice(t.continueInInstaller);
     } else if (!(await context.urlOpener.open(release.url.href))) {
@@ -187,13 +200,15 @@ function useCloseWhen(when: Promise<void>, close: () => void): void {
 
 interface UpdateDialogProps {
   readonly release: AppRelease;
+  /** The browser build: "Reload" in place of an install. */
+  readonly byReload: boolean;
   readonly texts: UpdateTexts;
   readonly gone: Promise<void>;
   readonly close: Close<boolean>;
 }
 
 /** Asks whether to update; "Later", Escape and a tap outside all refuse. */
-function UpdateDialog({ release, texts: t, gone, close }: UpdateDialogProps) {
+function UpdateDialog({ release, byReload, texts: t, gone, close }: UpdateDialogProps) {
   const titleId = useId();
   const bodyId = useId();
   const dismiss = useCallback(() => close(false), [close]);
@@ -210,6 +225,9 @@ function UpdateDialog({ release, texts: t, gone, close }: UpdateDialogProps) {
         {release.websiteInfo && (
           <DialogContentText sx={{ mt: '1.5em', overflowWrap: 'anywhere' }}>{t.websiteInfoNote}</DialogContentText>
         )}
+        {byReload && (
+          <DialogContentText sx={{ mt: '1.5em', overflowWrap: 'anywhere' }}>{t.reloadNote}</DialogContentText>
+        )}
       </DialogContent>
       {/* With a large font the filled button takes a line of its own before its text shrinks. */}
       <DialogActions disableSpacing sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -217,7 +235,7 @@ function UpdateDialog({ release, texts: t, gone, close }: UpdateDialogProps) {
           <ButtonLabel text={t.later} />
         </Button>
         <Button variant="contained" onClick={() => close(true)} sx={{ minWidth: 0 }}>
-          <ButtonLabel text={release.websiteInfo ? t.viewUpdateDetails : t.updateNow} />
+          <ButtonLabel text={byReload ? t.reload : release.websiteInfo ? t.viewUpdateDetails : t.updateNow} />
         </Button>
       </DialogActions>
     </Dialog>
