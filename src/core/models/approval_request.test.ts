@@ -415,6 +415,13 @@ describe('ApprovalRequest stored form', () => {
   it('fails a stored request that no longer passes validation', () => {
     const stored = { ...read().toJson(), pairingCode: '12345' };
     expect(failureCode(() => ApprovalRequest.fromJson(stored))).toBe('SERVER_ERROR');
+    expect(failureCode(() => ApprovalRequest.fromStoredJson(stored))).toBe('SERVER_ERROR');
+  });
+
+  it('refuses a zero-width character in a server answer, but reads back a request stored before that rule', () => {
+    const answer = makeRequestJson({ purpose: 'bind', integration: { serviceName: 'Your\u200bBank' } });
+    expect(failureCode(() => ApprovalRequest.fromJson(answer))).toBe('SERVER_ERROR');
+    expect(ApprovalRequest.fromStoredJson(answer).integration?.serviceName).toBe('Your\u200bBank');
   });
 });
 
