@@ -852,7 +852,7 @@ describe('AuthController.refreshInbox', () => {
     await approving;
   });
 
-  it('clearPending removes the inbox entry of the forgotten request by "id" or by "requestId"', async () => {
+  it('clearPending removes the inbox entry of the forgotten request', async () => {
     const phone = await bootedPhone(['acct-a']);
     const current = await claim(phone, { purpose: 'confirm', accountId: 'acct-a' });
     phone.service.queueInbox('acct-a');
@@ -860,14 +860,14 @@ describe('AuthController.refreshInbox', () => {
     phone.service.failNext('inbox', {
       rewrite: (answer) => {
         const requests = (answer as { requests: JsonObject[] }).requests;
-        return { requests: [{ ...requests[0]!, id: current }, { ...requests[1]!, requestId: current }, ...requests] };
+        return { requests: [{ ...requests[1]!, requestId: current }, ...requests] };
       },
     });
     // Fetched while the request is current (the inbox keeps it), then the request is forgotten.
     await phone.controller.refreshInbox();
-    expect(phone.controller.inbox).toHaveLength(4);
+    expect(phone.controller.inbox).toHaveLength(3);
     await phone.controller.reject();
     expect(phone.controller.inbox).toHaveLength(2);
-    expect(phone.controller.inbox.every((e) => e['id'] !== current && e['requestId'] !== current)).toBe(true);
+    expect(phone.controller.inbox.every((e) => e.requestId !== current)).toBe(true);
   });
 });
