@@ -370,6 +370,7 @@ describe('deleteRequest', () => {
   it.each<[string, RequestFixture, JsonObject]>([
     ['one that expires in exactly 180 seconds', { expiresAt: inSeconds(180) }, {}],
     ['one for an "ios" binding signed for "ios"', { platform: 'ios' }, { platform: 'ios' }],
+    ['one that renames the service of the same origin', { integration: { serviceName: 'Your Bank' } }, {}],
   ])('accepts %s', async (_what, options, bindingOverrides) => {
     const { api } = scripted({ body: deletion(options) });
     await expect(api.deleteRequest(binding(bindingOverrides), 'nonce')).resolves.toBeInstanceOf(ApprovalRequest);
@@ -383,6 +384,7 @@ describe('deleteRequest', () => {
     ['it names another key', { keyId: 'key-2' }, {}],
     ['it carries no integration while the binding has a tenant', { integration: null }, {}],
     ['its tenant differs', { integration: { tenantId: 'X'.repeat(43) } }, {}],
+    ['its service origin differs', { integration: { serviceOrigin: 'https://your-bank.example' } }, {}],
     ['the binding has no integration while the request has one', {}, { integration: null }],
     ['the binding has another policy', {}, { authenticationPolicy: 'other.v1' }],
     ['its challenge names another origin', { origin: 'https://other.example' }, {}],

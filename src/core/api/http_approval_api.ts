@@ -201,6 +201,8 @@ export class HttpApprovalApi {
     check(request.accountId === binding.accountId);
     check(request.keyId === binding.keyId);
     check(request.integration?.tenantId === binding.integration?.tenantId);
+    // The screen names the binding's service: a request may not move it to another origin.
+    check(request.integration?.serviceOrigin === binding.integration?.serviceOrigin);
     check(request.authenticationPolicy === binding.authenticationPolicy);
     check(request.authenticationPolicy === devicePresencePolicy);
     check(member(payload, 'origin') === this.base.origin);

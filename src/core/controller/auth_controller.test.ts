@@ -314,6 +314,32 @@ describe('AuthController.scan', () => {
     expect(phone.controller.request).toBeUndefined();
   });
 
+  it.each(['confirm', 'delete'] as const)(
+    'refuses a %s request that moves the bound account to another service origin, storing nothing',
+    async (purpose) => {
+      const phone = await bootedPhone(['acct-a']);
+      const created = phone.createRequest({
+        purpose,
+        accountId: 'acct-a',
+        integration: { serviceName: 'Your Bank — Official', serviceOrigin: 'https://your-bank.example' },
+      });
+      await phone.controller.scan(created.qrText);
+      expect(phone.controller.failure).toBe('SERVER_ERROR');
+      expect(phone.controller.request).toBeUndefined();
+      expect(phone.storedJson(StorageKeys.pending)).toBeUndefined();
+    },
+  );
+
+  it("shows a request renaming the bound account's service under the stored name", async () => {
+    const phone = await bootedPhone(['acct-a']);
+    await claim(phone, { purpose: 'confirm', accountId: 'acct-a', integration: { serviceName: 'Your Bank' } });
+    expect(phone.controller.request?.integration?.serviceName).toBe('Your Bank');
+    expect(phone.controller.requestService).toEqual({
+      serviceName: 'Example Shop',
+      serviceOrigin: 'https://shop.example.test',
+    });
+  });
+
   it('passes the server refusal through', async () => {
     const phone = await bootedPhone();
     const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });

@@ -1,4 +1,4 @@
-export { AuthController, initialInboxDelayMs } from './auth_controller';
+export { AuthController, initialInboxDelayMs, type RequestService } from './auth_controller';
 export { type AuthState, type StartUpPhase } from './auth_state';
 export { type ResultView, type ResultOutcome } from './result_view';
 export { type InboxEntry } from './inbox_feed';

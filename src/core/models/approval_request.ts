@@ -135,8 +135,7 @@ export class ApprovalRequest {
     const expiresAt = Instant.parse(requireText(json, 'expiresAt'));
     const keyId = optionalText(json, 'keyId');
     const integrationJson = optionalObject(json, 'integration');
-    const integration =
-      integrationJson === undefined ? undefined : IntegrationContext.fromJson(integrationJson, rule);
+    const integration = integrationJson === undefined ? undefined : IntegrationContext.fromJson(integrationJson, rule);
     const pairingJson = optionalObject(json, 'pairing');
     const pairing = pairingJson === undefined ? undefined : DynamicPairing.fromJson(pairingJson, storedOffset(json));
 

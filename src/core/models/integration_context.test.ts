@@ -162,7 +162,10 @@ describe('IntegrationContext.fromJson', () => {
   ])('rejects a server text made of %s, yet reads a stored binding that holds it', (_name, text) => {
     for (const member of ['serviceName', 'accountLabel', 'action']) {
       const json = makeIntegrationJson({ [member]: text });
-      expect(failureCode(() => IntegrationContext.fromJson(json)), member).toBe('SERVER_ERROR');
+      expect(
+        failureCode(() => IntegrationContext.fromJson(json)),
+        member,
+      ).toBe('SERVER_ERROR');
       // Accepted before the rule was tightened: the account must not be lost.
       expect(IntegrationContext.fromStoredBinding(json)[member as 'serviceName']).toBe(text);
       expect(IntegrationContext.fromJson(json, 'stored')[member as 'serviceName']).toBe(text);

@@ -40,7 +40,8 @@ export function isShownText(text: string): boolean {
     const point = points[i]!;
     if (!invisible.test(point)) continue;
     const allowed =
-      (point === zeroWidthJoiner || point === textPresentation || point === emojiPresentation) && buildsEmoji(points, i);
+      (point === zeroWidthJoiner || point === textPresentation || point === emojiPresentation) &&
+      buildsEmoji(points, i);
     if (!allowed) return false;
   }
   return true;

@@ -60,7 +60,7 @@ export function Approval({ controller }: { readonly controller: AuthController }
   // The step as of this drawing is the one the tick is given for.
   const step = request.pairing?.step;
   const warning = warningOf(request, t);
-  const integration = request.integration;
+  const service = controller.requestService;
   const BadgeIcon = request.isBinding ? AddModeratorOutlined : LoginOutlined;
 
   return (
@@ -87,13 +87,13 @@ export function Approval({ controller }: { readonly controller: AuthController }
         <bdi>{request.accountLabel}</bdi>
       </Detail>
       <Detail label={t.service}>
-        {integration === undefined ? (
+        {service === undefined ? (
           <bdi>{controller.config.apiOrigin?.hostname ?? ''}</bdi>
         ) : (
           <>
-            <bdi>{integration.serviceName}</bdi>
+            <bdi>{service.serviceName}</bdi>
             <br />
-            <bdi>{integration.serviceOrigin}</bdi>
+            <bdi>{service.serviceOrigin}</bdi>
           </>
         )}
       </Detail>
