@@ -304,8 +304,8 @@ describe('inbox', () => {
     const { api } = scripted({ body: { requests: [sent] } });
     expect(await api.inbox(binding())).toEqual([
       {
-        requestId: sent.requestId,
-        token: sent.token,
+        requestId: entry(0).requestId,
+        token: token43,
         action: 'Sign in to Example Shop 🛒',
         purpose: 'confirm',
         expiresAt: '2025-06-01T10:05:00+02:00',

@@ -77,4 +77,9 @@ export interface AppHost {
   readonly urlOpener: UrlOpener;
   readonly accessibility: AccessibilitySettings;
   readonly back: BackControl;
+  /**
+   * Whether the host holds any device key, whatever account it is for; absent
+   * where the host cannot tell (the account records are asked all the same).
+   */
+  readonly holdsDeviceKeys?: () => Promise<boolean>;
 }
