@@ -64,7 +64,7 @@ describe('the browser host in Chromium', () => {
 
     const kept = await page.evaluate(() => window.webHostProbe.records('deviceKeys'));
     expect(kept[proof.keyId as string]).toMatchObject({
-      account: expect.stringMatching(/^h1\./),
+      account: expect.stringMatching(/^h1\./) as unknown,
       privateKey: { cryptoKey: { type: 'private', extractable: false, algorithm: 'ECDSA', usages: ['sign'] } },
     });
     expect(JSON.stringify(kept)).not.toContain('alice');

@@ -46,7 +46,7 @@ export class KeyedNames {
     const key = await this.key();
     let mac: ArrayBuffer;
     try {
-      mac = await subtle.sign('HMAC', key, utf8Encode(`${use}:${text}`) as BufferSource);
+      mac = await subtle.sign('HMAC', key, utf8Encode(`${use}:${text}`));
     } catch {
       throw new KeyedNamesError('sign failed');
     }
