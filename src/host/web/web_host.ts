@@ -14,6 +14,7 @@ import { WebAccessibility } from './web_accessibility';
 import { WebBackgroundWorker } from './web_background_worker';
 import { channelWithoutHandlers, WebInstallation, WebUpdates, type BuildInfo } from './web_channels';
 import { WebDeviceKeys } from './web_device_keys';
+import { WebInstanceLock } from './web_instance_lock';
 import { WebLifecycle } from './web_lifecycle';
 import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
@@ -84,5 +85,6 @@ export function createWebHost(options: WebHostOptions): AppHost {
     accessibility: new WebAccessibility(),
     back: noBackControl,
     holdsDeviceKeys: () => deviceKeys.holdsKeys(),
+    instanceLock: new WebInstanceLock(),
   };
 }
