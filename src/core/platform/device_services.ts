@@ -98,4 +98,9 @@ export interface AppHost {
   readonly holdsDeviceKeys?: () => Promise<boolean>;
   /** Absent where only one instance of the app can run (the phone). */
   readonly instanceLock?: InstanceLock;
+  /**
+   * Where the device keys live: "browser" for keys a browser keeps in the
+   * profile's files; absent for the phone's hardware-backed keystore.
+   */
+  readonly deviceKeyStore?: 'browser';
 }

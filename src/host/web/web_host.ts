@@ -86,5 +86,6 @@ export function createWebHost(options: WebHostOptions): AppHost {
     back: noBackControl,
     holdsDeviceKeys: () => deviceKeys.holdsKeys(),
     instanceLock: new WebInstanceLock(),
+    deviceKeyStore: 'browser',
   };
 }

@@ -5,8 +5,10 @@ import { AppConfig } from '../../app_config';
 import { AuthController, initialInboxDelayMs } from '../../core/controller';
 import { StorageKeys } from '../../core/storage';
 import type { JsonObject, Language } from '../../core/support';
+import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
 import { renderInApp } from '../../test_support/app_test_providers';
+import { FakeAppHost } from '../../test_support/fake_app_host';
 import { deferred, Phone } from '../../test_support/phone_harness';
 import { Home } from './home';
 
@@ -165,6 +167,18 @@ describe('Home sections', () => {
     expect(screen.getByText(en.deviceKeysNote)).toBeInTheDocument();
   });
 
+  it.each(['en', 'zh', 'zh_Hant', 'ja'] as const)(
+    'says in %s that a browser keeps its device keys in the profile, not on a phone',
+    async (language) => {
+      const controller = await boot(new Phone());
+      const host = new FakeAppHost();
+      Object.defineProperty(host, 'deviceKeyStore', { value: 'browser' });
+      renderInApp(<Home controller={controller} onScan={vi.fn()} />, { language, host });
+      expect(screen.getByText(browserKeysTexts[language].browserKeysNote)).toBeInTheDocument();
+      expect(screen.queryByText(homeTexts[language].deviceKeysNote)).toBeNull();
+    },
+  );
+
   it('hands the scan button to the shell, and disables it with a warning when no API origin is configured', async () => {
     const phone = new Phone();
     const configured = await boot(phone);
@@ -189,9 +203,11 @@ describe('Home inbox', () => {
     const phone = new Phone();
     seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
     seedAccount(phone, { accountId: 'acct-b', label: 'Bob', serviceName: null });
+    seedAccount(phone, { accountId: 'acct-c', label: 'Carol', serviceName: 'Other Shop' });
     const c = await boot(phone);
     queueInbox(phone, 'acct-a', { action: 'Pay 12.00 EUR to Example Shop' });
-    const second = queueInbox(phone, 'acct-b');
+    queueInbox(phone, 'acct-b');
+    const third = queueInbox(phone, 'acct-c');
     await act(() => c.refreshInbox());
     const { user } = show(c);
 
@@ -199,11 +215,14 @@ describe('Home inbox', () => {
     expect(screen.getByText(en.keepOpen)).toBeInTheDocument();
     const reviews = screen.getAllByRole('button', { name: en.reviewRequest });
     // A binding without integration context gives an empty title; the label stands in for the missing action.
-    expect(reviews.map(describedBy)).toEqual(['Example Shop Pay 12.00 EUR to Example Shop', 'Bob']);
-    expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual(['Example Shop']);
+    expect(reviews.map(describedBy)).toEqual(['Example Shop Pay 12.00 EUR to Example Shop', 'Bob', 'Other Shop Carol']);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual([
+      'Example Shop',
+      'Other Shop',
+    ]);
 
-    await user.click(reviews[1]!);
-    await waitFor(() => expect(c.request?.requestId).toBe(second));
+    await user.click(reviews[2]!);
+    await waitFor(() => expect(c.request?.requestId).toBe(third));
     expect(c.failure).toBeUndefined();
   });
 

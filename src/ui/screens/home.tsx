@@ -7,12 +7,13 @@ import Typography from '@mui/material/Typography';
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
-import { useEffect, useId, useRef } from 'react';
+import { useContext, useEffect, useId, useRef } from 'react';
 import type { AuthController } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
+import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
-import { useDialogs, usePageStack } from '../app_services';
+import { AppHostContext, useDialogs, usePageStack } from '../app_services';
 import { ButtonLabel, InfoBox, PageBody } from '../shared';
 import { AccountPasscodePage } from '../signed_passcode/account_passcode_page';
 import { useListenable } from '../use_listenable';
@@ -35,6 +36,9 @@ const wrap = { overflowWrap: 'anywhere' } as const;
 export function Home({ controller, onScan }: HomeProps) {
   const c = useListenable(controller);
   const t = useTexts(homeTexts);
+  const browserKeys = useTexts(browserKeysTexts);
+  // A browser keeps its keys in the profile's files: the phone's promise would not hold.
+  const keysInBrowser = useContext(AppHostContext)?.deviceKeyStore === 'browser';
   const dialogs = useDialogs();
   const pages = usePageStack();
   const ids = useId();
@@ -190,7 +194,7 @@ export function Home({ controller, onScan }: HomeProps) {
         ))}
       </Stack>
 
-      <InfoBox>{t.deviceKeysNote}</InfoBox>
+      <InfoBox>{keysInBrowser ? browserKeys.browserKeysNote : t.deviceKeysNote}</InfoBox>
     </PageBody>
   );
 }
