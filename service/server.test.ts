@@ -107,7 +107,7 @@ describe('the demo website', () => {
     expect(Buffer.from((started['qrImage'] as string).split(',')[1]!, 'base64').toString()).toContain('<svg');
     const binding = await bindThroughDemo(w);
     expect((await w.demo('/demo/api/accounts')).answer).toEqual({
-      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: true }],
+      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: true, keyStore: 'browser' }],
     });
     expect(binding.integration).toMatchObject({ serviceName: 'Quorvane Demo', serviceOrigin: w.server.origin });
   });
@@ -151,7 +151,7 @@ describe('the demo website', () => {
     await w.api.approve(request, { deviceProof: await w.keys.sign('demo-user', binding.keyId, request.challenge) });
     expect(await w.api.bindingStatus(binding)).toBe('deleted');
     expect((await w.demo('/demo/api/accounts')).answer).toEqual({
-      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: false }],
+      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: false, keyStore: 'browser' }],
     });
   });
 
