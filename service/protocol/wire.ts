@@ -66,7 +66,9 @@ export function sameJson(a: JsonValue, b: JsonValue): boolean {
  * in key order. Computed at once: an answer waits on nothing but the service's state.
  */
 export function proofDigest(value: JsonValue): string {
-  return createHash('sha256').update(JSON.stringify(sorted(value))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(sorted(value)))
+    .digest('hex');
 }
 
 /**
