@@ -164,6 +164,11 @@ describe('the demo website', () => {
       { purpose: 'bind', accountId: 'demo-user', accountLabel: 'Demo\u202eUser' },
       400,
     ],
+    [
+      'a label with a zero-width space',
+      { purpose: 'bind', accountId: 'demo-user', accountLabel: 'Demo\u200bUser' },
+      400,
+    ],
     ['a verification of an account without a phone', { purpose: 'confirm', accountId: 'nobody' }, 409],
     ['a deletion of an account without a phone', { purpose: 'delete', accountId: 'nobody' }, 409],
   ])('refuses to start a request with %s', async (_, body, status) => {
