@@ -102,12 +102,16 @@ describe('binding an account', () => {
     await page.getByRole('heading', { name: zh.home.waitingForVerification }).waitFor();
     await phone.screenshot('after-reload');
 
-    // Every stored value is sealed: no account id, label or token is in the clear.
+    // Every stored value is sealed and every name hashed: no account id, label or token is in
+    // the clear, neither in the store's entries nor in the device keys' records.
     const stored = await hostRecords(page, 'secureValues');
+    const keys = await hostRecords(page, 'deviceKeys');
     expect(stored.count).toBeGreaterThan(0);
+    expect(keys.count).toBe(3);
     const token = service.managementTokenOf('acct-reload-1')!;
-    for (const secret of ['acct-reload-1', 'second@example.test', 'third@example.test', token]) {
+    for (const secret of ['acct-reload', 'first@example.test', 'second@example.test', 'third@example.test', token]) {
       expect(stored.text).not.toContain(secret);
+      expect(keys.text).not.toContain(secret);
     }
     expect(phone.problems.messages).toEqual([]);
   });

@@ -64,9 +64,10 @@ describe('the browser host in Chromium', () => {
 
     const kept = await page.evaluate(() => window.webHostProbe.records('deviceKeys'));
     expect(kept[proof.keyId as string]).toMatchObject({
-      accountId: 'alice',
+      account: expect.stringMatching(/^h1\./) as unknown,
       privateKey: { cryptoKey: { type: 'private', extractable: false, algorithm: 'ECDSA', usages: ['sign'] } },
     });
+    expect(JSON.stringify(kept)).not.toContain('alice');
     const exports = await page.evaluate(() => window.webHostProbe.exportKeptKeys());
     expect(exports.length).toBeGreaterThan(0);
     for (const attempt of exports) expect(attempt).toMatchObject({ ok: false, name: 'InvalidAccessError' });
@@ -112,12 +113,16 @@ describe('the browser host in Chromium', () => {
       await page.evaluate(() => window.webHostProbe.records('secureValues')),
       await page.evaluate(() => window.webHostProbe.records('hostState')),
     ]);
-    expect(atRest).toContain('quorvane.ns.bindings');
+    // Names are keyed hashes too: not even the entry's own name is in the clear.
+    expect(atRest).not.toContain('quorvane.ns');
     expect(atRest).not.toContain('managementToken');
     expect(atRest).not.toContain(secret.slice(22, 40));
     const state = await page.evaluate(() => window.webHostProbe.records('hostState'));
     expect(state.secureStoreKey).toEqual({
       cryptoKey: { type: 'secret', extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+    });
+    expect(state.recordNameKey).toEqual({
+      cryptoKey: { type: 'secret', extractable: false, algorithm: 'HMAC', usages: ['sign'] },
     });
     for (const attempt of await page.evaluate(() => window.webHostProbe.exportKeptKeys())) {
       expect(attempt).toMatchObject({ ok: false, name: 'InvalidAccessError' });
@@ -187,8 +192,12 @@ describe('the browser host in Chromium', () => {
     });
   });
 
-  it('opens a web page in a tab cut off from the app, and refuses a script URL', async () => {
-    const target = `${suite.site.origin}/favicon.svg`;
+  it('opens an https page in a tab cut off from the app, and refuses a script URL and plain http', async () => {
+    // No https server runs here: the browser is handed the page as if it came from one.
+    const target = 'https://pages.quorvane.test/privacy.html';
+    await context.route(target, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Privacy</title>' }),
+    );
     const [popup, opened] = await Promise.all([
       context.waitForEvent('page'),
       page.evaluate((url) => window.webHostProbe.open(url), target),
@@ -200,6 +209,8 @@ describe('the browser host in Chromium', () => {
 
     const pages = context.pages().length;
     expect(await page.evaluate(() => window.webHostProbe.open('javascript:document.title="taken"'))).toBe(false);
+    const plain = `${suite.site.origin}/favicon.svg`;
+    expect(await page.evaluate((url) => window.webHostProbe.open(url), plain)).toBe(false);
     expect(context.pages()).toHaveLength(pages);
     expect(await page.title()).toBe('The browser host');
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSite, pagePolicy } from './app_site';
+import { headerPolicy } from './page_headers';
 
 const policy = "default-src 'self'; script-src 'self'; connect-src 'self' https://127.0.0.1:8443";
 const page = `<!doctype html>
@@ -36,15 +37,20 @@ function get(path: string, method = 'GET') {
 }
 
 describe('appSite', () => {
-  it('serves the page and its assets with the policy the page declares', async () => {
+  it('serves the page and its assets with the policy the page declares, and forbids framing them', async () => {
     const site = appSite(built());
+    const served = `${policy}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'`;
     const index = await site(get('/'));
-    expect(index).toMatchObject({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
-    expect(index?.headers['Content-Security-Policy']).toBe(policy);
+    expect(index).toMatchObject({
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' },
+    });
+    expect(index?.headers['Content-Security-Policy']).toBe(served);
     const asset = await site(get('/assets/app.js'));
     expect(asset?.headers).toMatchObject({
       'Content-Type': 'text/javascript; charset=utf-8',
-      'Content-Security-Policy': policy,
+      'Content-Security-Policy': served,
+      'X-Frame-Options': 'DENY',
     });
     expect(Buffer.from(asset!.body).toString()).toBe('export {};\n');
   });
@@ -72,6 +78,25 @@ describe('appSite', () => {
     expect(answer?.status).toBe(503);
     expect(String(answer?.body)).toContain('npm start');
     expect(await missing(get('/assets/app.js'))).toBeUndefined();
+  });
+});
+
+describe('headerPolicy', () => {
+  it.each([
+    [
+      "default-src 'self'",
+      "default-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'; object-src 'none'",
+    ],
+    [
+      "default-src 'self'; base-uri 'self'; OBJECT-SRC 'none';",
+      "default-src 'self'; base-uri 'self'; OBJECT-SRC 'none'; frame-ancestors 'none'; form-action 'none'",
+    ],
+    [
+      "default-src 'self'; frame-ancestors https://partner.example",
+      "default-src 'self'; frame-ancestors https://partner.example; base-uri 'none'; form-action 'none'; object-src 'none'",
+    ],
+  ])('adds to %s only what it leaves out', (page, header) => {
+    expect(headerPolicy(page)).toBe(header);
   });
 });
 

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { SiteAnswer, SiteHandler } from './adapters/https_adapter';
+import { framingHeaders, headerPolicy } from './page_headers';
 
 // The built app, served from its folder at "/": every file with the policy that
 // the built page declares in its own meta element, so the page, its worker and
-// everything they load are held to it by the header as well.
+// everything they load are held to it by the header as well, together with what
+// only a header can say (no framing).
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +26,7 @@ const contentTypes: Readonly<Record<string, string>> = {
 
 const policyMeta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
 // Used only when the built page names no policy of its own.
-const fallbackPolicy = "default-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+const fallbackPolicy = "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 /** The policy that a built index.html declares. */
 export function pagePolicy(html: string): string {
@@ -41,12 +43,13 @@ export function appSite(distDir: string): SiteHandler {
     if (request.method !== 'GET' && request.method !== 'HEAD') return Promise.resolve(undefined);
     const index = resolve(root, 'index.html');
     if (!existsSync(index)) return Promise.resolve(request.path === '/' ? notBuilt() : undefined);
-    const policy = pagePolicy(readFileSync(index, 'utf8'));
+    const policy = headerPolicy(pagePolicy(readFileSync(index, 'utf8')));
     const target = fileOf(root, request.path === '/' ? '/index.html' : request.path);
     if (target === undefined) return Promise.resolve(undefined);
     const headers: Record<string, string> = {
       'Content-Type': contentTypes[extname(target).toLowerCase()] ?? 'application/octet-stream',
       'Content-Security-Policy': policy,
+      ...framingHeaders,
       'Referrer-Policy': 'no-referrer',
       // The page itself is looked at anew each time; the hashed assets never change.
       'Cache-Control': target === index ? 'no-cache' : 'public, max-age=3600',

@@ -107,7 +107,7 @@ describe('the demo website', () => {
     expect(Buffer.from((started['qrImage'] as string).split(',')[1]!, 'base64').toString()).toContain('<svg');
     const binding = await bindThroughDemo(w);
     expect((await w.demo('/demo/api/accounts')).answer).toEqual({
-      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: true }],
+      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: true, keyStore: 'browser' }],
     });
     expect(binding.integration).toMatchObject({ serviceName: 'Quorvane Demo', serviceOrigin: w.server.origin });
   });
@@ -151,7 +151,7 @@ describe('the demo website', () => {
     await w.api.approve(request, { deviceProof: await w.keys.sign('demo-user', binding.keyId, request.challenge) });
     expect(await w.api.bindingStatus(binding)).toBe('deleted');
     expect((await w.demo('/demo/api/accounts')).answer).toEqual({
-      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: false }],
+      accounts: [{ accountId: 'demo-user', accountLabel: 'Demo User', bound: false, keyStore: 'browser' }],
     });
   });
 
@@ -162,6 +162,11 @@ describe('the demo website', () => {
     [
       'a label with a right-to-left override',
       { purpose: 'bind', accountId: 'demo-user', accountLabel: 'Demo\u202eUser' },
+      400,
+    ],
+    [
+      'a label with a zero-width space',
+      { purpose: 'bind', accountId: 'demo-user', accountLabel: 'Demo\u200bUser' },
       400,
     ],
     ['a verification of an account without a phone', { purpose: 'confirm', accountId: 'nobody' }, 409],

@@ -1,7 +1,8 @@
 // The entry point: the only module that knows which device it runs on.
 import { Capacitor } from '@capacitor/core';
 import type { AppHost } from './core/platform';
-import { showStartStopped, startApp } from './ui/quorvane_app';
+import { showStartStopped } from './ui/quorvane_app';
+import { startSingleInstance } from './ui/single_instance';
 
 const env = import.meta.env as Readonly<Record<string, string | boolean | undefined>>;
 
@@ -24,9 +25,19 @@ async function chooseHost(): Promise<AppHost> {
   });
 }
 
+/** Whether this page is drawn inside another page (a frame), where a pattern drawn on it could be another site's doing. */
+function framed(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    return true;
+  }
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
-  if (container === null) return;
+  // Framed, the app would run with this profile's records under another page's control: it never starts there.
+  if (container === null || framed()) return;
   let host: AppHost;
   try {
     host = await chooseHost();
@@ -34,7 +45,7 @@ async function main(): Promise<void> {
     showStartStopped(container);
     return;
   }
-  const running = startApp(host, container);
+  const running = startSingleInstance(host, container);
   // A page that is really going away (not kept for the back button) tears the app down in order.
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) running.stop();

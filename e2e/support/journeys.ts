@@ -140,7 +140,7 @@ export async function bindAccount(
   return requestId;
 }
 
-/** The records of one object store of the browser host's database, as the page reads them. */
+/** The records of one object store of the browser host's database, names and values, as the page reads them. */
 export async function hostRecords(
   page: Page,
   store: 'deviceKeys' | 'secureValues',
@@ -158,6 +158,11 @@ export async function hostRecords(
         request.onsuccess = () => resolve(request.result as unknown[]);
         request.onerror = () => reject(new Error('read failed'));
       });
+      const names = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error('read failed'));
+      });
       // Every text the records hold, bytes read as UTF-8 too, for a look at what is in the clear.
       const texts = (value: unknown): string[] => {
         if (typeof value === 'string') return [value];
@@ -165,11 +170,51 @@ export async function hostRecords(
         if (value !== null && typeof value === 'object') return Object.values(value).flatMap(texts);
         return [];
       };
-      return { count: values.length, text: values.flatMap(texts).join('\n') };
+      // The records' names are in the clear too, so they count as text.
+      return { count: values.length, text: [...names.map(String), ...values.flatMap(texts)].join('\n') };
     } finally {
       db.close();
     }
   }, store);
+}
+
+/**
+ * Removes one entry of the browser host's secure store, as someone with the
+ * profile's files could: the entry is found under its keyed name, computed in the
+ * page with the name key the host keeps (usable there, though never exportable).
+ * Gives whether there was such an entry.
+ */
+export async function deleteStoredEntry(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (entryKey) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quorvane-host');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error('open failed'));
+    });
+    const settle = <T>(request: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error('request failed'));
+      });
+    try {
+      const nameKey = (await settle(db.transaction('hostState').objectStore('hostState').get('recordNameKey'))) as
+        CryptoKey | undefined;
+      if (nameKey === undefined) return false;
+      const mac = new Uint8Array(
+        await crypto.subtle.sign('HMAC', nameKey, new TextEncoder().encode(`entry:${entryKey}`)),
+      );
+      const name = `h1.${btoa(String.fromCharCode(...mac))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '')}`;
+      const values = db.transaction('secureValues', 'readwrite').objectStore('secureValues');
+      const existed = (await settle(values.count(name))) > 0;
+      await settle(values.delete(name));
+      return existed;
+    } finally {
+      db.close();
+    }
+  }, key);
 }
 
 /** The object member `name` of a JSON value; a test that finds none fails here. */

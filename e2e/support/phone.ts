@@ -60,6 +60,25 @@ export function watchPage(page: Page): PageProblems {
   return problems;
 }
 
+/** Draws the dots on the page's pattern grid in order with the mouse, as one stroke, and lets go. */
+export async function drawPattern(page: Page, dots: readonly number[]): Promise<void> {
+  const grid = page.getByTestId('patternGrid');
+  await grid.waitFor();
+  const box = await grid.boundingBox();
+  if (box === null) throw new Error('The pattern grid is not laid out');
+  const centre = (dot: number) => ({
+    x: box.x + ((dot % 3) + 0.5) * (box.width / 3),
+    y: box.y + (Math.floor(dot / 3) + 0.5) * (box.height / 3),
+  });
+  const [first, ...rest] = dots.map(centre);
+  if (first === undefined) return;
+  const mouse = page.mouse;
+  await mouse.move(first.x, first.y);
+  await mouse.down();
+  for (const point of rest) await mouse.move(point.x, point.y, { steps: 4 });
+  await mouse.up();
+}
+
 export class Phone {
   readonly problems: PageProblems;
   private shots = 0;
@@ -130,21 +149,7 @@ export class Phone {
 
   /** Draws the dots in order with the mouse, as one stroke, and lets go. */
   async drawPattern(dots: readonly number[]): Promise<void> {
-    const grid = this.page.getByTestId('patternGrid');
-    await grid.waitFor();
-    const box = await grid.boundingBox();
-    if (box === null) throw new Error('The pattern grid is not laid out');
-    const centre = (dot: number) => ({
-      x: box.x + ((dot % 3) + 0.5) * (box.width / 3),
-      y: box.y + (Math.floor(dot / 3) + 0.5) * (box.height / 3),
-    });
-    const [first, ...rest] = dots.map(centre);
-    if (first === undefined) return;
-    const mouse = this.page.mouse;
-    await mouse.move(first.x, first.y);
-    await mouse.down();
-    for (const point of rest) await mouse.move(point.x, point.y, { steps: 4 });
-    await mouse.up();
+    await drawPattern(this.page, dots);
   }
 
   /** First start: draws the new pattern twice, then waits for the home screen. */

@@ -27,6 +27,8 @@ export interface HttpsOptions {
   readonly api: Transport;
   /** Everything else. */
   readonly site?: SiteHandler;
+  /** `connectionLimits` unless given. */
+  readonly limits?: ConnectionLimits;
 }
 
 export interface HttpsService {
@@ -43,6 +45,26 @@ export const loopback = '127.0.0.1';
 // Far above any call the app makes; a larger body is refused unread.
 const maxRequestBytes = 256 * 1024;
 
+/** Limits that keep a few slow or idle clients from holding the service. */
+export interface ConnectionLimits {
+  /** Connections beyond this many open ones are closed at once. */
+  readonly maxConnections: number;
+  /** A request's headers must have arrived this long after it began. */
+  readonly headersTimeoutMs: number;
+  /** The whole request (headers and body) must have arrived this long after it began. */
+  readonly requestTimeoutMs: number;
+  /** How often open connections are checked against both deadlines. */
+  readonly checkIntervalMs: number;
+}
+
+export const connectionLimits: ConnectionLimits = {
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Node's default looks every 30 s, which would stretch a 10 s deadline to 40 s.
+  checkIntervalMs: 1_000,
+};
+
 const apiHeaders = {
   'Content-Type': 'application/json',
   'Cache-Control': 'no-store',
@@ -55,12 +77,27 @@ const apiHeaders = {
  * transport's signal. Nothing is logged: a broken client connection is simply closed.
  */
 export async function serveHttps(options: HttpsOptions): Promise<HttpsService> {
-  const server = https.createServer({ key: options.credentials.key, cert: options.credentials.cert });
+  const limits = options.limits ?? connectionLimits;
+  const server = https.createServer({
+    key: options.credentials.key,
+    cert: options.credentials.cert,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  });
+  server.maxConnections = limits.maxConnections;
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     // Whatever goes wrong in writing the answer ends this connection, and only it.
     serve(options, request, response).catch(() => request.socket.destroy());
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request that missed its deadline is told so; any other broken request is just dropped.
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
+  });
   server.on('tlsClientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -25,6 +25,7 @@ interface AccountView {
   readonly accountId: string;
   readonly accountLabel: string;
   readonly bound: boolean;
+  readonly keyStore: 'hardware' | 'browser';
 }
 
 const pollMs = 1_500;
@@ -183,7 +184,8 @@ async function loadAccounts(): Promise<void> {
     const { accounts } = await call<{ accounts: AccountView[] }>('/demo/api/accounts');
     const items = accounts.map((account) => {
       const item = document.createElement('li');
-      item.textContent = `${account.accountLabel} (${account.accountId}): ${account.bound ? 'bound' : 'not bound'}`;
+      const key = account.keyStore === 'browser' ? 'browser key' : 'hardware key';
+      item.textContent = `${account.accountLabel} (${account.accountId}): ${account.bound ? 'bound' : 'not bound'}, ${key}`;
       return item;
     });
     if (items.length === 0) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import ts from 'typescript';
+import { isShownText } from '../../src/core/models';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/support';
 import type { SiteAnswer, SiteHandler } from '../adapters/https_adapter';
 import {
@@ -39,9 +40,6 @@ const pageHeaders = {
 } as const;
 
 const accountIdPattern = /^[A-Za-z0-9._@-]{1,64}$/;
-// What the app refuses in a label it shows: control characters and the bidirectional marks and overrides.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const forbiddenLabel = /[\x00-\x1f\x7f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const sixDigits = /^[0-9]{6}$/;
 const purposes: readonly Purpose[] = ['bind', 'confirm', 'delete'];
 
@@ -113,7 +111,8 @@ export function demoSite(service: ServedService): SiteHandler {
       // The phone shows the label it was bound with.
       label = boundKey.accountLabel;
     }
-    if (label.length > 100 || forbiddenLabel.test(label)) {
+    // The app refuses a label it cannot show as it came: invisible, format or control characters, or only blanks.
+    if (label.length > 100 || !isShownText(label)) {
       return refusal(400, 'The account label takes up to 100 characters and no control characters.');
     }
     const options = {

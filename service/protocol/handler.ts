@@ -2,7 +2,13 @@ import { isJsonObject, type JsonObject } from '../../src/core/support';
 import { answerMobileCall } from './mobile_api';
 import { endpointMethods, routeOf, type Route } from './routes';
 import type { ServiceState } from './state';
-import { parseJson, Refusal, type Transport, type WireAnswer, type WireRequest } from './wire';
+import { nestsDeeperThan, parseJson, Refusal, type Transport, type WireAnswer, type WireRequest } from './wire';
+
+/**
+ * The deepest nesting of arrays and objects a body may have: far beyond any the
+ * app sends, and shallow enough for every comparison that walks a body.
+ */
+export const maxBodyDepth = 32;
 
 /**
  * The service API as one transport: every request under "/v1/" checked for the
@@ -51,6 +57,6 @@ function framedBody(request: WireRequest): JsonObject {
   }
   if (request.headers['content-type'] !== 'application/json') throw new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE');
   const parsed = parseJson(request.body);
-  if (!isJsonObject(parsed)) throw new Refusal(400, 'BAD_REQUEST');
+  if (!isJsonObject(parsed) || nestsDeeperThan(parsed, maxBodyDepth)) throw new Refusal(400, 'BAD_REQUEST');
   return parsed;
 }

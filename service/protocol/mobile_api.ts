@@ -3,6 +3,8 @@ import { releaseManifest } from './releases';
 import type { Route } from './routes';
 import {
   encodePayload,
+  keyStoreOf,
+  maxProofsKept,
   normalisedIntegration,
   phonePlatform,
   pick,
@@ -16,7 +18,7 @@ import {
   type ServerRequestState,
   type ServiceState,
 } from './state';
-import { Refusal, sameJson } from './wire';
+import { proofDigest, Refusal, sameJson } from './wire';
 
 // The endpoints of the service API, one function per endpoint, on a request whose
 // framing has been checked: its route, its method, its JSON body and its bearer
@@ -127,7 +129,9 @@ function approvalGate(state: ServiceState, request: ServerRequest, proof: JsonOb
 async function approve(state: ServiceState, request: ServerRequest, body: JsonObject): Promise<JsonObject> {
   const proof = body['deviceProof'];
   if (!isJsonObject(proof)) throw new Refusal(400, 'BAD_REQUEST');
-  request.proofsReceived.push(proof);
+  // Only a digest: a caller holding the claim token could otherwise fill the memory with refused proofs.
+  request.proofsReceived.push(proofDigest(proof));
+  request.proofsReceived.splice(0, request.proofsReceived.length - maxProofsKept);
   const approved = { requestId: request.requestId, status: 'approved' };
   if (approvalGate(state, request, proof) === 'repeat') return approved;
   const keyId = proof['keyId'] as string;
@@ -138,6 +142,9 @@ async function approve(state: ServiceState, request: ServerRequest, body: JsonOb
     if (approvalGate(state, request, proof) === 'repeat') return approved;
     if (accepted === undefined) throw new Refusal(400, 'ATTESTATION_REJECTED');
     const account = state.account(request.accountId);
+    // A key the account already has (in whatever state) is never registered again: the
+    // new proof would replace that key's record before the website verified anything.
+    if (account.keys.has(keyId)) throw new Refusal(409, 'KEY_MISMATCH');
     // A second binding of the same account replaces one that still waits for the website.
     for (const other of account.keys.values()) {
       if (other.state === 'pending' && other.requestId !== undefined) {
@@ -152,6 +159,7 @@ async function approve(state: ServiceState, request: ServerRequest, body: JsonOb
       accountLabel: request.accountLabel,
       integration: request.integration,
       publicKey: accepted.publicKey,
+      keyStore: keyStoreOf(proof['attestation']),
       state: 'pending',
       managementToken: randomKey(),
       requestId: request.requestId,

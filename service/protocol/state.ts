@@ -6,6 +6,7 @@ import {
   utf8Encode,
   wallClockMs,
   type JsonObject,
+  type JsonValue,
 } from '../../src/core/support';
 import { newPairing, pairingScheme } from './pairing';
 import type { ProofVerifier } from './proofs';
@@ -43,8 +44,12 @@ export interface ServerRequest {
   state: ServerRequestState;
   /** The accepted device proof. */
   proof: JsonObject | undefined;
-  /** Every approve body's proof that reached the server, accepted or not. */
-  readonly proofsReceived: JsonObject[];
+  /**
+   * The SHA-256 (hex, of the proof's canonical JSON) of every approve body's proof
+   * that reached the server, accepted or not, the latest `maxProofsKept` of them:
+   * a refused proof is never kept whole.
+   */
+  readonly proofsReceived: string[];
   confirmationCode: string | undefined;
   /** The website has taken the confirmation code; it is not taken twice. */
   confirmationUsed: boolean;
@@ -53,6 +58,13 @@ export interface ServerRequest {
   binding: ServerBindingState | undefined;
 }
 
+/**
+ * Where a device key is kept, as its binding proof says: "hardware" for a proof
+ * with an attestation certificate chain (a phone's keystore), "browser" for one
+ * without (a browser's WebCrypto key, kept in the profile's files).
+ */
+export type KeyStore = 'hardware' | 'browser';
+
 export interface KeyRecord {
   readonly accountId: string;
   readonly keyId: string;
@@ -60,6 +72,7 @@ export interface KeyRecord {
   readonly integration: JsonObject;
   /** The public key registered at binding, for verifiers that check against one. */
   readonly publicKey: string | undefined;
+  readonly keyStore: KeyStore;
   state: KeyState;
   managementToken: string;
   /** The bind request, for a key that waits for the website. */
@@ -127,6 +140,9 @@ export const signedCodePolicy = 'device-signed-code.v1';
 export const protocolTag = 'quorvane.v1';
 /** The only platform the phone's wire protocol names. */
 export const phonePlatform = 'android';
+
+/** How many proof digests one request keeps. */
+export const maxProofsKept = 32;
 
 const defaultBindLifetimeMs = 10 * 60_000;
 const defaultOtherLifetimeMs = 3 * 60_000;
@@ -340,6 +356,15 @@ export class ServiceState {
     }
     return { ...integration, ...options.overrides };
   }
+}
+
+/**
+ * The store a binding proof's "attestation" names. The reference service does
+ * not verify the chain: it only tells a proof that carries one from one that does not.
+ */
+export function keyStoreOf(attestation: JsonValue | undefined): KeyStore {
+  const chain = Array.isArray(attestation) && attestation.length > 0 && attestation.every((c) => typeof c === 'string');
+  return chain ? 'hardware' : 'browser';
 }
 
 export function encodePayload(payload: JsonObject): string {

@@ -6,6 +6,7 @@ import {
   presencePolicy,
   WebsiteError,
   wireKeyState,
+  type KeyStore,
   type NewRequestOptions,
   type ServerRequest,
   type ServiceState,
@@ -38,6 +39,8 @@ export interface SeedBindingOptions {
   readonly boundAt?: Instant;
   /** The key's public half (SPKI, base64url), for a service that checks signatures against it. */
   readonly publicKey?: string;
+  /** "hardware" unless given. */
+  readonly keyStore?: KeyStore;
 }
 
 export interface SeededBinding {
@@ -51,6 +54,8 @@ export interface AccountView {
   readonly accountId: string;
   readonly accountLabel: string;
   readonly bound: boolean;
+  /** Where the account's newest key is kept. */
+  readonly keyStore: KeyStore;
 }
 
 export class Website {
@@ -179,6 +184,7 @@ export class Website {
       accountLabel,
       integration,
       publicKey: options.publicKey,
+      keyStore: options.keyStore ?? 'hardware',
       state: 'bound',
       managementToken: options.managementToken ?? randomKey(),
       requestId: undefined,
@@ -252,7 +258,12 @@ export class Website {
       const keys = [...account.keys.values()];
       const newest = keys.at(-1);
       if (newest === undefined) continue;
-      views.push({ accountId, accountLabel: newest.accountLabel, bound: keys.some((k) => k.state === 'bound') });
+      views.push({
+        accountId,
+        accountLabel: newest.accountLabel,
+        bound: keys.some((k) => k.state === 'bound'),
+        keyStore: newest.keyStore,
+      });
     }
     return views;
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../../src/core/support';
 
 /** One HTTP request as the service sees it. */
@@ -58,6 +59,31 @@ export function parseJson(text: string): JsonValue | undefined {
 /** Compares two JSON values with the members of every object in key order. */
 export function sameJson(a: JsonValue, b: JsonValue): boolean {
   return JSON.stringify(sorted(a)) === JSON.stringify(sorted(b));
+}
+
+/**
+ * The SHA-256, in hexadecimal, of a JSON value with the members of every object
+ * in key order. Computed at once: an answer waits on nothing but the service's state.
+ */
+export function proofDigest(value: JsonValue): string {
+  return createHash('sha256')
+    .update(JSON.stringify(sorted(value)))
+    .digest('hex');
+}
+
+/**
+ * Whether a JSON value nests deeper than `limit` arrays and objects. Walked with a
+ * list of its own, so no value is too deep to be measured.
+ */
+export function nestsDeeperThan(value: JsonValue, limit: number): boolean {
+  const pending: [JsonValue, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function sorted(value: JsonValue): JsonValue {

@@ -1,10 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app_config';
+import { accountStorageNamespace, AppConfig } from '../app_config';
 import type { AppLifecycleState, PushAuthorizationStatus, PushMessagingClient } from '../core/platform';
-import { StorageKeys } from '../core/storage';
+import { SecureAppStorage, StorageKeys } from '../core/storage';
 import { FakeAppHost } from '../test_support/fake_app_host';
 import { FakeApprovalService } from '../test_support/fake_service';
+import { makeBindingJson } from '../test_support/fixtures';
 import type { StoreOperation } from '../test_support/memory_secure_store';
 import { deferred, flush } from '../test_support/phone_harness';
 import { startApp, type RunningApp } from './quorvane_app';
@@ -111,6 +112,26 @@ describe('start-up', () => {
     if (fails) {
       expect(await screen.findByTestId('patternMessage')).toHaveTextContent('安全存储暂时不可用，无法解锁，请重试。');
     }
+  });
+
+  it.each([
+    ['a bound account is stored', 'account' as const],
+    ['the host holds a device key', 'key' as const],
+  ])('offers no first pattern when the record is missing but %s', async (_what, held) => {
+    const host = new FakeAppHost();
+    const service = new FakeApprovalService();
+    const config = new AppConfig({ apiOrigin: new URL(service.origin) });
+    if (held === 'account') {
+      const storage = new SecureAppStorage(await accountStorageNamespace(config), host.store);
+      await storage.write(StorageKeys.bindings, JSON.stringify([makeBindingJson()]));
+    } else {
+      Object.defineProperty(host, 'holdsDeviceKeys', { value: () => Promise.resolve(true) });
+    }
+    const { app } = await start(host, () => config);
+    expect(await screen.findByTestId('patternMessage')).toHaveTextContent('安全存储暂时不可用，无法解锁，请重试。');
+    expect(screen.queryByRole('heading', { name: '设置解锁图案' })).toBeNull();
+    expect([app.patternLock.ready, app.patternLock.needsSetup]).toEqual([false, false]);
+    expect(host.store.log.filter((operation) => operation.op === 'write' && isPatternRecord(operation))).toEqual([]);
   });
 
   it('loads the accounts only after the lock, and starts push registration only after the accounts', async () => {

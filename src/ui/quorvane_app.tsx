@@ -13,7 +13,7 @@ import { AuthNotifications } from '../core/notifications';
 import { PatternLockController } from '../core/pattern_lock';
 import type { AppHost, AppLifecycleState } from '../core/platform';
 import { Channels, NativeDeviceKeys } from '../core/platform_keys';
-import { SecureAppStorage } from '../core/storage';
+import { holdsAccountData, SecureAppStorage } from '../core/storage';
 import { defaultLanguage, Listenable } from '../core/support';
 import {
   AppLocalizationsContext,
@@ -153,7 +153,7 @@ export class QuorvaneApp extends Listenable {
 
   /** The production wiring. */
   private async wire(): Promise<AuthController> {
-    const config = (this.options.environment ?? (() => AppConfig.environment()))();
+    const config = environmentOf(this.options)();
     const namespace = await accountStorageNamespace(config);
     const api = new HttpApprovalApi(
       config.apiOrigin ?? unconfiguredApiBase,
@@ -180,6 +180,20 @@ export class QuorvaneApp extends Listenable {
     this.patternLock.dispose();
     super.dispose();
   }
+}
+
+function environmentOf(options: QuorvaneAppOptions): () => AppConfig {
+  return options.environment ?? (() => AppConfig.environment());
+}
+
+/**
+ * Whether the device keys or the account store of the configured origin hold
+ * what the unlock pattern protects; the lock then never offers a new pattern.
+ */
+async function holdsProtectedData(host: AppHost, options: QuorvaneAppOptions): Promise<boolean> {
+  if ((await host.holdsDeviceKeys?.()) === true) return true;
+  const namespace = await accountStorageNamespace(environmentOf(options)());
+  return holdsAccountData(new SecureAppStorage(namespace, host.secureStore));
 }
 
 function startFailureCode(error: unknown): string {
@@ -380,6 +394,7 @@ export function startApp(host: AppHost, container: Element, options: QuorvaneApp
     store: host.secureStore,
     channel: host.channels(Channels.patternKdf),
     worker: host.backgroundWorker,
+    holdsProtectedData: () => holdsProtectedData(host, options),
   });
   const load = patternLock.initialize();
   const app = new QuorvaneApp(host, patternLock, options);

@@ -258,10 +258,12 @@ describe('inbox', () => {
     expect(sent).toEqual([]);
   });
 
-  it("returns ten entries with all their members, in the server's order", async () => {
+  it("returns ten entries with only the members the app uses, in the server's order", async () => {
     const entries = Array.from({ length: 10 }, (_, i) => entry(i));
     const { api, sent } = scripted({ body: { requests: entries } });
-    await expect(api.inbox(binding({ accountId: 'acct/1 x' }))).resolves.toEqual(entries);
+    await expect(api.inbox(binding({ accountId: 'acct/1 x' }))).resolves.toEqual(
+      entries.map(({ nested: _, ...used }) => used),
+    );
     expect(sent).toEqual([
       {
         method: 'GET',
@@ -287,6 +289,56 @@ describe('inbox', () => {
   ])('fails the whole answer for %s', async (_what, requests) => {
     const { api } = scripted({ body: requests === null ? {} : { requests } });
     expect(await failureOf(api.inbox(binding()))).toBe('SERVER_ERROR');
+  });
+
+  it('keeps an action, a purpose and an expiry that follow their rules, and drops every other member', async () => {
+    const sent = {
+      ...entry(0),
+      action: 'Sign in to Example Shop 🛒',
+      expiresAt: '2025-06-01T10:05:00+02:00',
+      serviceName: 'Your Bank — Official',
+      accountLabel: 'someone else',
+      accountId: 'acct-other',
+      id: 'another-request',
+    };
+    const { api } = scripted({ body: { requests: [sent] } });
+    expect(await api.inbox(binding())).toEqual([
+      {
+        requestId: entry(0).requestId,
+        token: token43,
+        action: 'Sign in to Example Shop 🛒',
+        purpose: 'confirm',
+        expiresAt: '2025-06-01T10:05:00+02:00',
+      },
+    ]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['an action with a right-to-left override', { action: 'Sign in to \u202emoc.knab-ruoy\u202c' }],
+    ['an action of 501 characters', { action: 'a'.repeat(501) }],
+    ['an action with a zero-width space', { action: 'Sign in\u200b' }],
+    ['an action of only spaces', { action: '  ' }],
+    ['an empty action', { action: '' }],
+    ['a numeric action', { action: 7 }],
+    ['an unknown purpose', { purpose: 'transfer' }],
+    ['an expiry without a zone', { expiresAt: '2025-06-01T10:05:00' }],
+    ['an unreadable expiry', { expiresAt: 'soon' }],
+  ])('leaves out an entry with %s and keeps the others', async (_what, members) => {
+    const { api } = scripted({ body: { requests: [entry(0), { ...entry(1), ...members }, entry(2)] } });
+    const kept = await api.inbox(binding());
+    expect(kept.map((request) => request.requestId)).toEqual([entry(0).requestId, entry(2).requestId]);
+  });
+
+  it('keeps an entry whose action is exactly 500 characters or null', async () => {
+    const { api } = scripted({
+      body: {
+        requests: [
+          { ...entry(0), action: 'a'.repeat(500) },
+          { ...entry(1), action: null },
+        ],
+      },
+    });
+    expect((await api.inbox(binding())).map((request) => request.action)).toEqual(['a'.repeat(500), undefined]);
   });
 });
 
@@ -318,6 +370,7 @@ describe('deleteRequest', () => {
   it.each<[string, RequestFixture, JsonObject]>([
     ['one that expires in exactly 180 seconds', { expiresAt: inSeconds(180) }, {}],
     ['one for an "ios" binding signed for "ios"', { platform: 'ios' }, { platform: 'ios' }],
+    ['one that renames the service of the same origin', { integration: { serviceName: 'Your Bank' } }, {}],
   ])('accepts %s', async (_what, options, bindingOverrides) => {
     const { api } = scripted({ body: deletion(options) });
     await expect(api.deleteRequest(binding(bindingOverrides), 'nonce')).resolves.toBeInstanceOf(ApprovalRequest);
@@ -331,6 +384,7 @@ describe('deleteRequest', () => {
     ['it names another key', { keyId: 'key-2' }, {}],
     ['it carries no integration while the binding has a tenant', { integration: null }, {}],
     ['its tenant differs', { integration: { tenantId: 'X'.repeat(43) } }, {}],
+    ['its service origin differs', { integration: { serviceOrigin: 'https://your-bank.example' } }, {}],
     ['the binding has no integration while the request has one', {}, { integration: null }],
     ['the binding has another policy', {}, { authenticationPolicy: 'other.v1' }],
     ['its challenge names another origin', { origin: 'https://other.example' }, {}],

@@ -26,6 +26,7 @@ import {
 } from '../support';
 import { check, oneOf, readTime, sameZonedInstant } from './answer_rules';
 import { defaultTimeLimits, exchange, type ExchangeRequest, type TimeLimits } from './exchange';
+import { readInboxRequest, type InboxRequest } from './inbox_request';
 import { encodePathSegment } from './path_segment';
 import { within } from './time_limit';
 
@@ -37,12 +38,6 @@ export interface HttpApprovalApiOptions {
 }
 
 export type RequestStatus = 'pending' | 'approved' | 'rejected' | 'expired';
-
-/** One pending request of a bound account's inbox, as the server sent it. */
-export interface InboxRequest extends JsonObject {
-  readonly requestId: string;
-  readonly token: string;
-}
 
 /** How one exchange is sent: POST with `body` ("{}" when absent) unless `method` is GET. */
 export interface CallOptions {
@@ -167,7 +162,11 @@ export class HttpApprovalApi {
     return code;
   }
 
-  /** The pending requests of a bound account, in the server's order. */
+  /**
+   * The pending requests of a bound account, in the server's order. An entry whose
+   * shown members break their rules is left out; one without a usable identifier
+   * or token fails the whole answer.
+   */
   async inbox(binding: DeviceBinding): Promise<InboxRequest[]> {
     if (binding.managementToken === undefined) return [];
     const answer = await this.call(this.accountPath(binding.accountId, '/inbox'), {
@@ -176,14 +175,17 @@ export class HttpApprovalApi {
     });
     const entries = member(answer, 'requests');
     check(Array.isArray(entries) && entries.length <= maxInboxEntries);
-    return entries.map((entry) => {
+    const kept: InboxRequest[] = [];
+    for (const entry of entries) {
       check(typeof entry === 'object' && entry !== null && !Array.isArray(entry));
       const requestId = member(entry, 'requestId');
       const token = member(entry, 'token');
       check(typeof requestId === 'string' && tokenPattern.test(requestId));
       check(typeof token === 'string' && tokenPattern.test(token));
-      return { ...entry, requestId, token };
-    });
+      const request = readInboxRequest(entry, requestId, token);
+      if (request !== undefined) kept.push(request);
+    }
+    return kept;
   }
 
   /** A request that deletes `binding`; `idempotencyKey` is reused by a repeated attempt. */
@@ -199,6 +201,8 @@ export class HttpApprovalApi {
     check(request.accountId === binding.accountId);
     check(request.keyId === binding.keyId);
     check(request.integration?.tenantId === binding.integration?.tenantId);
+    // The screen names the binding's service: a request may not move it to another origin.
+    check(request.integration?.serviceOrigin === binding.integration?.serviceOrigin);
     check(request.authenticationPolicy === binding.authenticationPolicy);
     check(request.authenticationPolicy === devicePresencePolicy);
     check(member(payload, 'origin') === this.base.origin);

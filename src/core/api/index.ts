@@ -5,7 +5,7 @@ export {
   type HttpApprovalApiOptions,
   type RequestStatus,
   type CallOptions,
-  type InboxRequest,
 } from './http_approval_api';
+export { type InboxRequest } from './inbox_request';
 export type { TimeLimits } from './exchange';
 export { encodePathSegment } from './path_segment';

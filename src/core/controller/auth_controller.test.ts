@@ -314,6 +314,32 @@ describe('AuthController.scan', () => {
     expect(phone.controller.request).toBeUndefined();
   });
 
+  it.each(['confirm', 'delete'] as const)(
+    'refuses a %s request that moves the bound account to another service origin, storing nothing',
+    async (purpose) => {
+      const phone = await bootedPhone(['acct-a']);
+      const created = phone.createRequest({
+        purpose,
+        accountId: 'acct-a',
+        integration: { serviceName: 'Your Bank — Official', serviceOrigin: 'https://your-bank.example' },
+      });
+      await phone.controller.scan(created.qrText);
+      expect(phone.controller.failure).toBe('SERVER_ERROR');
+      expect(phone.controller.request).toBeUndefined();
+      expect(phone.storedJson(StorageKeys.pending)).toBeUndefined();
+    },
+  );
+
+  it("shows a request renaming the bound account's service under the stored name", async () => {
+    const phone = await bootedPhone(['acct-a']);
+    await claim(phone, { purpose: 'confirm', accountId: 'acct-a', integration: { serviceName: 'Your Bank' } });
+    expect(phone.controller.request?.integration?.serviceName).toBe('Your Bank');
+    expect(phone.controller.requestService).toEqual({
+      serviceName: 'Example Shop',
+      serviceOrigin: 'https://shop.example.test',
+    });
+  });
+
   it('passes the server refusal through', async () => {
     const phone = await bootedPhone();
     const created = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });
@@ -866,7 +892,7 @@ describe('AuthController.refreshInbox', () => {
     await approving;
   });
 
-  it('clearPending removes the inbox entry of the forgotten request by "id" or by "requestId"', async () => {
+  it('clearPending removes the inbox entry of the forgotten request', async () => {
     const phone = await bootedPhone(['acct-a']);
     const current = await claim(phone, { purpose: 'confirm', accountId: 'acct-a' });
     phone.service.queueInbox('acct-a');
@@ -874,15 +900,15 @@ describe('AuthController.refreshInbox', () => {
     phone.service.failNext('inbox', {
       rewrite: (answer) => {
         const requests = (answer as { requests: JsonObject[] }).requests;
-        return { requests: [{ ...requests[0]!, id: current }, { ...requests[1]!, requestId: current }, ...requests] };
+        return { requests: [{ ...requests[1]!, requestId: current }, ...requests] };
       },
     });
     // Fetched while the request is current (the inbox keeps it), then the request is forgotten.
     await phone.controller.refreshInbox();
-    expect(phone.controller.inbox).toHaveLength(4);
+    expect(phone.controller.inbox).toHaveLength(3);
     await phone.controller.reject();
     expect(phone.controller.inbox).toHaveLength(2);
-    expect(phone.controller.inbox.every((e) => e['id'] !== current && e['requestId'] !== current)).toBe(true);
+    expect(phone.controller.inbox.every((e) => e.requestId !== current)).toBe(true);
   });
 });
 

@@ -121,6 +121,19 @@ export class AuthController extends Listenable {
   get request(): ApprovalRequest | undefined {
     return this.snapshot.request;
   }
+  /**
+   * The service the approval screen names for the current request: for a
+   * confirmation or a deletion the stored binding's, whatever name the request
+   * gives; for a binding, the request's own.
+   */
+  get requestService(): RequestService | undefined {
+    const request = this.snapshot.request;
+    if (request === undefined) return undefined;
+    const stored = request.isBinding ? undefined : this.bindingOf(request.accountId)?.integration;
+    const integration = stored ?? request.integration;
+    if (integration === undefined) return undefined;
+    return { serviceName: integration.serviceName, serviceOrigin: integration.serviceOrigin };
+  }
   get proof(): Readonly<DeviceProof> | undefined {
     return this.snapshot.proof;
   }
@@ -298,6 +311,9 @@ export class AuthController extends Listenable {
     if (apiOrigin === undefined) throw new AuthFailure(FailureCode.configurationError);
     const ticket = ScanTicket.parse(text, apiOrigin);
     const request = await this.api.claim(ticket);
+    const binding = request.isBinding ? undefined : this.bindingOf(request.accountId);
+    // The approval screen names the binding's service; a request may not move it to another origin.
+    if (binding !== undefined && !sameServiceOrigin(binding, request)) throw new AuthFailure(FailureCode.serverError);
     await this.store.writePending(request);
     this.installRequest(request);
   }
@@ -742,12 +758,23 @@ function ignoreAuthFailure(error: unknown): void {
   if (!isAuthFailure(error)) throw error;
 }
 
+/** The service a request is shown under. */
+export interface RequestService {
+  readonly serviceName: string;
+  readonly serviceOrigin: string;
+}
+
+function sameServiceOrigin(binding: DeviceBinding, request: ApprovalRequest): boolean {
+  return binding.integration?.serviceOrigin === request.integration?.serviceOrigin;
+}
+
 /** Whether a stored binding is the one a non-binding request is meant for. */
 function bindingMatches(binding: DeviceBinding, request: ApprovalRequest): boolean {
   return (
     binding.keyId === request.keyId &&
     binding.platform === devicePlatform &&
     binding.integration?.tenantId === request.integration?.tenantId &&
+    sameServiceOrigin(binding, request) &&
     binding.authenticationPolicy === request.authenticationPolicy
   );
 }

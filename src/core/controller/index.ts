@@ -1,4 +1,4 @@
-export { AuthController, initialInboxDelayMs, type InboxFailureReport } from './auth_controller';
+export { AuthController, initialInboxDelayMs, type InboxFailureReport, type RequestService } from './auth_controller';
 export { type AuthState, type StartUpPhase } from './auth_state';
 export { type ResultView, type ResultOutcome } from './result_view';
 export { type InboxEntry } from './inbox_feed';

@@ -79,7 +79,7 @@ export function decodePending(text: string): StoredPending {
   const json = parseObject(text, 'pending');
   const requestJson = member(json, 'request');
   if (!isJsonObject(requestJson)) throw new StoredFormError('pending request');
-  const request = ApprovalRequest.fromJson(requestJson);
+  const request = ApprovalRequest.fromStoredJson(requestJson);
   const proof = member(json, 'proof');
   if (proof === undefined) return { request, proof: undefined };
   if (!isJsonObject(proof)) throw new StoredFormError('pending proof');

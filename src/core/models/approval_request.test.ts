@@ -415,6 +415,13 @@ describe('ApprovalRequest stored form', () => {
   it('fails a stored request that no longer passes validation', () => {
     const stored = { ...read().toJson(), pairingCode: '12345' };
     expect(failureCode(() => ApprovalRequest.fromJson(stored))).toBe('SERVER_ERROR');
+    expect(failureCode(() => ApprovalRequest.fromStoredJson(stored))).toBe('SERVER_ERROR');
+  });
+
+  it('refuses a zero-width character in a server answer, but reads back a request stored before that rule', () => {
+    const answer = makeRequestJson({ purpose: 'bind', integration: { serviceName: 'Your\u200bBank' } });
+    expect(failureCode(() => ApprovalRequest.fromJson(answer))).toBe('SERVER_ERROR');
+    expect(ApprovalRequest.fromStoredJson(answer).integration?.serviceName).toBe('Your\u200bBank');
   });
 });
 
@@ -425,7 +432,8 @@ const validOptions: fc.Arbitrary<RequestFixture> = fc
     withPairing: fc.boolean(),
     withIntegration: fc.boolean(),
     accountId: fc.string({ minLength: 1, maxLength: 40 }).filter((id) => id !== '.' && id !== '..'),
-    accountLabel: fc.stringMatching(/^[a-zA-Z0-9@. \u00e9\u4e2d]{1,40}$/),
+    // A label of blanks alone is no shown text.
+    accountLabel: fc.stringMatching(/^[a-zA-Z0-9@. \u00e9\u4e2d]{1,40}$/).filter((label) => label.trim() !== ''),
     pairingCode: fc.stringMatching(/^[0-9]{6}$/),
     expiresAtMicros: fc.integer({ min: 0, max: 4_102_444_800_000_000 }),
     serverOffsetMs: fc.integer({ min: -86_400_000, max: 86_400_000 }),

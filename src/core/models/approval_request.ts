@@ -2,7 +2,7 @@ import { AuthFailure, base64Decode, FailureCode, Instant, isDotSegment, member, 
 import { canonicalEquals } from './canonical';
 import { challengeRepeatsMemberName, decodeChallengePayload, tryDecodeChallengePayload } from './challenge_payload';
 import { DynamicPairing } from './dynamic_pairing';
-import { IntegrationContext, rollingPairingScheme } from './integration_context';
+import { IntegrationContext, rollingPairingScheme, type TextRule } from './integration_context';
 import { FormatError } from './format_error';
 import { optionalObject, optionalText, requireObject, requireText } from './json_members';
 import { challengeProtocol, devicePresencePolicy } from './policies';
@@ -101,17 +101,29 @@ export class ApprovalRequest {
     return !this.expiresAt.isAfter(this.now);
   }
 
-  /** Reads the wire form or the stored form; raises only AuthFailure "SERVER_ERROR". */
+  /** Reads a server's answer; raises only AuthFailure "SERVER_ERROR". */
   static fromJson(value: unknown): ApprovalRequest {
+    return ApprovalRequest.guarded(value, 'shown');
+  }
+
+  /**
+   * Reads the stored form, with the full validation but the text rule the record
+   * was accepted under, so a request claimed before a stricter rule is not lost.
+   */
+  static fromStoredJson(value: unknown): ApprovalRequest {
+    return ApprovalRequest.guarded(value, 'stored');
+  }
+
+  private static guarded(value: unknown, rule: TextRule): ApprovalRequest {
     try {
-      return ApprovalRequest.read(value);
+      return ApprovalRequest.read(value, rule);
     } catch (error) {
       if (error instanceof AuthFailure) throw error;
       throw new AuthFailure(FailureCode.serverError);
     }
   }
 
-  private static read(value: unknown): ApprovalRequest {
+  private static read(value: unknown, rule: TextRule): ApprovalRequest {
     const json = requireObject(value, 'request');
     const requestId = requireText(json, 'requestId');
     const claimToken = requireText(json, 'claimToken');
@@ -123,7 +135,7 @@ export class ApprovalRequest {
     const expiresAt = Instant.parse(requireText(json, 'expiresAt'));
     const keyId = optionalText(json, 'keyId');
     const integrationJson = optionalObject(json, 'integration');
-    const integration = integrationJson === undefined ? undefined : IntegrationContext.fromJson(integrationJson);
+    const integration = integrationJson === undefined ? undefined : IntegrationContext.fromJson(integrationJson, rule);
     const pairingJson = optionalObject(json, 'pairing');
     const pairing = pairingJson === undefined ? undefined : DynamicPairing.fromJson(pairingJson, storedOffset(json));
 
@@ -158,14 +170,14 @@ export class ApprovalRequest {
     // A device-presence challenge is only ever issued together with an integration.
     if (request.authenticationPolicy === devicePresencePolicy && integration === undefined) reject();
     if (integration === undefined) return request;
-    request.checkPayload(integration);
+    request.checkPayload(integration, rule);
     return request;
   }
 
   /** The signed challenge must describe exactly this request. */
-  private checkPayload(integration: IntegrationContext): void {
+  private checkPayload(integration: IntegrationContext, rule: TextRule): void {
     const payload = decodeChallengePayload(this.challenge);
-    const payloadIntegration = IntegrationContext.fromJson(member(payload, 'integration'));
+    const payloadIntegration = IntegrationContext.fromJson(member(payload, 'integration'), rule);
     if (member(payload, 'authenticationPolicy') !== devicePresencePolicy) reject();
     const platform = member(payload, 'platform');
     if (platform !== 'ios' && platform !== 'android') reject();

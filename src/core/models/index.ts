@@ -22,3 +22,4 @@ export {
   isBindingCompletionStatus,
 } from './binding_completion';
 export { FormatError } from './format_error';
+export { isShownText } from './shown_text';

@@ -152,6 +152,33 @@ describe('IntegrationContext.fromJson', () => {
     }
   });
 
+  it.each([
+    ['a zero-width space', 'Your\u200bBank'],
+    ['a soft hyphen', 'Your\u00adBank'],
+    ['a line separator', 'Your\u2028Bank'],
+    ['a lone surrogate', 'Your\ud800Bank'],
+    ['nothing but spaces', '   '],
+    ['nothing but the Hangul filler', '\u3164'],
+  ])('rejects a server text made of %s, yet reads a stored binding that holds it', (_name, text) => {
+    for (const member of ['serviceName', 'accountLabel', 'action']) {
+      const json = makeIntegrationJson({ [member]: text });
+      expect(
+        failureCode(() => IntegrationContext.fromJson(json)),
+        member,
+      ).toBe('SERVER_ERROR');
+      // Accepted before the rule was tightened: the account must not be lost.
+      expect(IntegrationContext.fromStoredBinding(json)[member as 'serviceName']).toBe(text);
+      expect(IntegrationContext.fromJson(json, 'stored')[member as 'serviceName']).toBe(text);
+    }
+  });
+
+  it('accepts emoji in the shown texts', () => {
+    const context = IntegrationContext.fromJson(
+      makeIntegrationJson({ serviceName: 'Shop ❤️', accountLabel: '👩🏽‍💻 Alice', action: 'Pay 1️⃣' }),
+    );
+    expect(context.serviceName).toBe('Shop ❤️');
+  });
+
   it.each<[string, JsonObject]>([
     ['an action', { action: 'Pay' }],
     ['a null action', { action: null }],

@@ -1,12 +1,21 @@
 import { AuthFailure, FailureCode, member, type JsonObject } from '../support';
 import { optionalText, requireObject, requireText } from './json_members';
+import { isShownText } from './shown_text';
 
 const tenantIdPattern = /^[A-Za-z0-9_-]{43}$/;
 const transactionHashPattern = /^[0-9a-f]{64}$/;
 // Controls and bidirectional formatting characters could make the approval
-// screen show something other than what is being approved.
+// screen show something other than what is being approved. Records stored before
+// the stricter rule for server texts are held to this one, so none is lost.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const forbiddenCharacter = /[\x00-\x1f\x7f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** How the shown texts of a context are checked: as a server sends them now, or as a record stored them. */
+export type TextRule = 'shown' | 'stored';
+
+function passes(text: string, rule: TextRule): boolean {
+  return rule === 'shown' ? isShownText(text) : !forbiddenCharacter.test(text);
+}
 
 export const rollingPairingScheme = 'rolling-sha256-30';
 
@@ -78,19 +87,20 @@ export class IntegrationContext {
   }
 
   /**
-   * Raises AuthFailure "SERVER_ERROR" for a broken rule and a FormatError for a
-   * member of the wrong type.
+   * The context as a server sends it, its shown texts held to the rule for server
+   * texts. Raises AuthFailure "SERVER_ERROR" for a broken rule and a FormatError
+   * for a member of the wrong type.
    */
-  static fromJson(value: unknown): IntegrationContext {
-    return IntegrationContext.read(value, uriOrigin);
+  static fromJson(value: unknown, rule: TextRule = 'shown'): IntegrationContext {
+    return IntegrationContext.read(value, uriOrigin, rule);
   }
 
-  /** The integration of a stored binding, its origin held to the host rule it was accepted under. */
+  /** The integration of a stored binding, held to the host and text rules it was accepted under. */
   static fromStoredBinding(value: unknown): IntegrationContext {
-    return IntegrationContext.read(value, earlierUriOrigin);
+    return IntegrationContext.read(value, earlierUriOrigin, 'stored');
   }
 
-  private static read(value: unknown, originPattern: RegExp): IntegrationContext {
+  private static read(value: unknown, originPattern: RegExp, rule: TextRule): IntegrationContext {
     const json = requireObject(value, 'integration');
     const tenantId = requireText(json, 'tenantId');
     const serviceName = requireText(json, 'serviceName');
@@ -110,11 +120,8 @@ export class IntegrationContext {
     if (confirmationOnly && (Object.hasOwn(json, 'action') || Object.hasOwn(json, 'transactionHash'))) reject();
     if (pairingScheme !== undefined && (!confirmationOnly || pairingScheme !== rollingPairingScheme)) reject();
     if (action.length > 500) reject();
-    if (
-      forbiddenCharacter.test(serviceName) ||
-      forbiddenCharacter.test(accountLabel) ||
-      forbiddenCharacter.test(action)
-    ) {
+    // An absent action is the empty text, allowed only where it is never shown.
+    if (!passes(serviceName, rule) || !passes(accountLabel, rule) || (action !== '' && !passes(action, rule))) {
       reject();
     }
     if (transactionHash !== undefined && !transactionHashPattern.test(transactionHash)) reject();

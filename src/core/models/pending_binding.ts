@@ -18,7 +18,7 @@ export class PendingBinding {
    */
   static fromJson(value: unknown): PendingBinding {
     const json = requireObject(value, 'pending binding');
-    const request = ApprovalRequest.fromJson(requireObject(member(json, 'request'), '"request"'));
+    const request = ApprovalRequest.fromStoredJson(requireObject(member(json, 'request'), '"request"'));
     // Only a binding request can wait for the website's verification.
     if (!request.isBinding) throw new AuthFailure(FailureCode.serverError);
     const device = DeviceBinding.fromJson(member(json, 'device'));

@@ -34,6 +34,8 @@ class MemoryStore implements SecureKeyValueStore {
   readonly writes: string[] = [];
   failReads = false;
   failWrites = false;
+  /** What the app holds beside the lock's record, as the lock is told when it finds no record. */
+  protectedData: boolean | 'unreadable' = false;
 
   constructor(record?: string) {
     if (record !== undefined) this.entries.set(recordKey, record);
@@ -55,6 +57,9 @@ class MemoryStore implements SecureKeyValueStore {
     this.entries.delete(key);
     return Promise.resolve();
   }
+
+  readonly holdsProtectedData = (): Promise<boolean> =>
+    this.protectedData === 'unreadable' ? Promise.reject(new SecureStoreError()) : Promise.resolve(this.protectedData);
 
   /** The stored record as its JSON members. */
   get json(): Record<string, unknown> | undefined {
@@ -89,7 +94,12 @@ function setup(
   worker: BackgroundWorker = new InlineBackgroundWorker(),
 ) {
   const store = new MemoryStore(record);
-  const controller = new PatternLockController({ store, channel, worker });
+  const controller = new PatternLockController({
+    store,
+    channel,
+    worker,
+    holdsProtectedData: store.holdsProtectedData,
+  });
   let notifications = 0;
   controller.addListener(() => {
     notifications += 1;
@@ -111,11 +121,23 @@ describe('loading', () => {
   it('keeps its record in the pattern-lock namespace, never in the account store', () => {
     const accounts = new SecureAppStorage('a'.repeat(64), new MemoryStore());
     expect(
-      () => new PatternLockController({ storage: accounts, channel: nodeHost, worker: new InlineBackgroundWorker() }),
+      () =>
+        new PatternLockController({
+          storage: accounts,
+          channel: nodeHost,
+          worker: new InlineBackgroundWorker(),
+          holdsProtectedData: () => Promise.resolve(false),
+        }),
     ).toThrow();
     const own = new SecureAppStorage(patternLockNamespace, new MemoryStore());
     expect(
-      () => new PatternLockController({ storage: own, channel: nodeHost, worker: new InlineBackgroundWorker() }),
+      () =>
+        new PatternLockController({
+          storage: own,
+          channel: nodeHost,
+          worker: new InlineBackgroundWorker(),
+          holdsProtectedData: () => Promise.resolve(false),
+        }),
     ).not.toThrow();
   });
 
@@ -216,7 +238,12 @@ describe('loading', () => {
   const backoff: Record<number, number> = { 4: 0, 5: 30, 9: 480, 10: 900 };
   const jumps = { none: 0, 'forward 16 min': 960_000, 'back 1 h': -3_600_000 };
   const started = (store: MemoryStore): PatternLockController =>
-    new PatternLockController({ store, channel: nodeHost, worker: new InlineBackgroundWorker() });
+    new PatternLockController({
+      store,
+      channel: nodeHost,
+      worker: new InlineBackgroundWorker(),
+      holdsProtectedData: store.holdsProtectedData,
+    });
   const cases = Object.entries(backoff).flatMap(([failures, block]) =>
     Object.entries(jumps).flatMap(([jump, jumpMs]) => [
       { failures: Number(failures), jump, jumpMs, restart: false, app: 'still running', seconds: block },
@@ -256,6 +283,24 @@ describe('loading', () => {
     },
   );
 
+  it.each([
+    { what: 'accounts or keys are stored', held: true as const },
+    { what: 'the store cannot tell whether anything is', held: 'unreadable' as const },
+  ])(
+    'fails with a storage issue, and offers no new pattern, when the record is missing but $what',
+    async ({ held }) => {
+      const { controller, store } = setup();
+      store.protectedData = held;
+      await controller.initialize();
+      expect([controller.ready, controller.needsSetup, controller.issue]).toEqual([false, false, 'storage']);
+      await controller.create(pattern);
+      await controller.retryStorage();
+      await controller.create(pattern);
+      expect([controller.ready, controller.needsSetup, controller.issue]).toEqual([false, false, 'storage']);
+      expect(store.writes).toEqual([]);
+    },
+  );
+
   it('does not fall back to a new pattern when the record vanishes while the app runs', async () => {
     const { controller, store } = await loaded(storedRecord());
     store.entries.delete(recordKey);
@@ -264,7 +309,12 @@ describe('loading', () => {
     await controller.create(pattern);
     expect(store.writes).toEqual([]);
 
-    const restarted = new PatternLockController({ store, channel: nodeHost, worker: new InlineBackgroundWorker() });
+    const restarted = new PatternLockController({
+      store,
+      channel: nodeHost,
+      worker: new InlineBackgroundWorker(),
+      holdsProtectedData: store.holdsProtectedData,
+    });
     await restarted.initialize();
     expect(restarted.needsSetup).toBe(true);
   });
@@ -342,6 +392,7 @@ describe('create', () => {
       store,
       channel: new NodePatternKdfHost(),
       worker: new InlineBackgroundWorker(),
+      holdsProtectedData: store.holdsProtectedData,
     });
     await native.initialize();
     await native.verify(pattern);
@@ -408,6 +459,15 @@ describe('create', () => {
       false,
       true,
     ]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('writes no first pattern when accounts turn up while it is derived', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(undefined, host);
+    host.before = () => (store.protectedData = true);
+    await controller.create(pattern);
+    expect([controller.issue, controller.unlocked]).toEqual(['storage', false]);
     expect(store.writes).toEqual([]);
   });
 
@@ -600,6 +660,41 @@ describe('verify', () => {
     expect(store.json).toMatchObject({ failures: 0, blockedUntil: null });
   });
 
+  it('counts on the stored record, so attempts counted elsewhere meanwhile are not undone', async () => {
+    const { controller, store } = await loaded(storedRecord(0));
+    // Another instance of the app counted four wrong patterns since this one loaded.
+    store.entries.set(recordKey, storedRecord(4));
+    await controller.verify(wrongPattern);
+    expect(store.json).toMatchObject({ failures: 5, blockedUntil: now + 30_000 });
+    expect(controller.retrySeconds).toBe(30);
+  });
+
+  it('takes up a block started elsewhere without counting or deriving', async () => {
+    const host = new HeldHost(nodeHost);
+    const { controller, store } = await loaded(storedRecord(0), host);
+    store.entries.set(recordKey, storedRecord(5, now + 20_000));
+    await controller.verify(pattern);
+    expect([controller.unlocked, controller.issue, controller.busy, host.derives]).toEqual([
+      false,
+      undefined,
+      false,
+      0,
+    ]);
+    expect(controller.retrySeconds).toBe(20);
+    expect(store.writes).toEqual([]);
+    vi.advanceTimersByTime(20_000);
+    await controller.verify(pattern);
+    expect(controller.unlocked).toBe(true);
+  });
+
+  it('reports a storage issue, counting nothing, when the record is gone at the attempt', async () => {
+    const { controller, store } = await loaded(storedRecord(2));
+    store.entries.delete(recordKey);
+    await controller.verify(wrongPattern);
+    expect([controller.issue, controller.unlocked]).toEqual(['storage', false]);
+    expect(store.writes).toEqual([]);
+  });
+
   it('runs one verification at a time', async () => {
     const host = new HeldHost(nodeHost);
     const { controller, store } = await loaded(storedRecord(), host);
@@ -642,6 +737,7 @@ describe('dispose', () => {
     const run = controller.verify(pattern);
     await vi.waitFor(() => expect(host.derives).toBe(1));
     const seen = notifications();
+    const reads = store.reads;
     controller.dispose();
     gate.resolve();
     await run;
@@ -650,7 +746,7 @@ describe('dispose', () => {
     await controller.initialize();
     expect(controller.unlocked).toBe(false);
     expect(notifications()).toBe(seen);
-    expect(store.reads).toBe(1);
+    expect(store.reads).toBe(reads);
     expect(store.json).toMatchObject({ failures: 0 });
   });
 });

@@ -46,6 +46,13 @@ export type PatternLockControllerOptions = PatternStorageOption & {
   readonly channel: MethodChannel;
   /** Runs the in-app PBKDF2 when the host has no derivation routine. */
   readonly worker: BackgroundWorker;
+  /**
+   * Whether the app holds anything a pattern protects (bound or pending accounts,
+   * an open request, device keys). Asked when no record is stored: only an
+   * installation with nothing stored may set a first pattern. A failure to tell
+   * counts as a storage issue.
+   */
+  readonly holdsProtectedData: () => Promise<boolean>;
 };
 
 /**
@@ -82,6 +89,7 @@ const initialState: PatternLockState = Object.freeze({
 export class PatternLockController extends Listenable {
   private readonly storage: SecureAppStorage;
   private readonly derive: (pattern: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
+  private readonly holdsProtectedData: () => Promise<boolean>;
   private readonly clock = new Stopwatch();
 
   private snapshot: PatternLockState = initialState;
@@ -98,6 +106,7 @@ export class PatternLockController extends Listenable {
     this.storage = options.storage ?? new SecureAppStorage(patternLockNamespace, options.store);
     // The record must not follow the API origin's namespace, whatever the wiring hands in.
     if (this.storage.namespace !== patternLockNamespace) throw new Error('The pattern lock keeps its own namespace');
+    this.holdsProtectedData = options.holdsProtectedData;
     const host = { channel: options.channel, worker: options.worker };
     this.derive = (pattern, salt, iterations) => derivePatternVerifier(pattern, salt, iterations, host);
   }
@@ -198,6 +207,7 @@ export class PatternLockController extends Listenable {
       if (verifier.length !== verifierLength) throw new PatternFormatError('Invalid verifier');
       // Another writer may have set a pattern while this one was derived; theirs wins.
       if (await this.adoptExistingRecord()) return;
+      await this.refuseSetupBesideProtectedData();
       const record = new PatternRecord(salt, verifier);
       await this.keep(record);
       this.enrolled = true;
@@ -215,13 +225,16 @@ export class PatternLockController extends Listenable {
    * the slow derivation, so closing the app meanwhile does not undo it.
    */
   async verify(dots: readonly number[]): Promise<void> {
-    const record = this.record;
     const { ready, busy, generation } = this.snapshot;
-    if (!ready || record === undefined || busy || this.retrySeconds !== 0 || this.disposed) return;
+    if (!ready || this.record === undefined || busy || this.retrySeconds !== 0 || this.disposed) return;
     const pattern = this.begin(dots);
     if (pattern === undefined) return;
     let outcome: Partial<PatternLockState> = {};
     try {
+      // Counted on the stored record, not on the one held here: another instance of
+      // the app may have counted attempts (or started a block) meanwhile.
+      const record = await this.readCurrentRecord();
+      if (record === undefined) return;
       const attempts = Math.min(record.failures + 1, maxAttempts);
       const blockSeconds = backoffSeconds(attempts);
       const blockedUntil = blockSeconds > 0 ? Math.floor(wallClockMs()) + blockSeconds * 1000 : undefined;
@@ -246,6 +259,33 @@ export class PatternLockController extends Listenable {
     }
   }
 
+  /**
+   * The stored record, read afresh and held from now on; undefined (with its
+   * block running) when another writer changed it and started a block. A record
+   * gone since it was loaded is a storage problem.
+   */
+  private async readCurrentRecord(): Promise<PatternRecord | undefined> {
+    const text = await this.storage.read(StorageKeys.patternLock);
+    if (text === undefined) throw new PatternFormatError('Missing enrolled record');
+    const record = PatternRecord.parse(text);
+    const foreign = text !== this.record?.toStoredText();
+    this.record = record;
+    this.update({});
+    if (!foreign) return record;
+    // Only a block someone else wrote is taken from the wall clock; this
+    // controller's own blocks run on the monotonic clock alone.
+    const left = record.blockedUntil === undefined ? 0 : record.blockedUntil - Math.floor(wallClockMs());
+    const carriedMs = Math.min(Math.max(left, 0), maxCarriedBlockMs);
+    if (carriedMs === 0) return record;
+    this.blockDeadlineMicros = this.clock.elapsedMicros() + carriedMs * 1000;
+    return undefined;
+  }
+
+  /** Refuses a first pattern while the app holds what an earlier pattern protected. */
+  private async refuseSetupBesideProtectedData(): Promise<void> {
+    if (await this.holdsProtectedData()) throw new PatternFormatError('Missing record beside protected data');
+  }
+
   /** Writes the record, and holds it only once the write has succeeded. */
   private async keep(record: PatternRecord): Promise<void> {
     await this.storage.write(StorageKeys.patternLock, record.toStoredText());
@@ -265,6 +305,9 @@ export class PatternLockController extends Listenable {
       const text = await this.storage.read(StorageKeys.patternLock);
       // A record seen earlier in this run has vanished: never fall back to setting a new one.
       if (text === undefined && this.enrolled) throw new PatternFormatError('Missing enrolled record');
+      // Nor when the record is gone while accounts or keys remain: setting a new
+      // pattern would open them to whoever deleted it.
+      if (text === undefined) await this.refuseSetupBesideProtectedData();
       const record = text === undefined ? undefined : PatternRecord.parse(text);
       this.record = record;
       if (record !== undefined) this.enrolled = true;

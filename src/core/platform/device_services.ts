@@ -64,6 +64,20 @@ export interface BackControl {
 }
 
 /**
+ * Keeps the app to one running instance where several could share one store
+ * (the tabs of one browser profile). Another instance may take the lock over; the
+ * one that held it is told and stops.
+ */
+export interface InstanceLock {
+  /** Holds the lock when no other instance does; false, holding nothing, when one does. */
+  acquire(): Promise<boolean>;
+  /** Takes the lock from the instance that holds it, and holds it from then on. */
+  takeOver(): Promise<void>;
+  /** Called when another instance took the lock that this one held. */
+  onLost(listener: () => void): Unsubscribe;
+}
+
+/**
  * Everything the app takes from the device, chosen once by the entry point:
  * the phone's host on a phone, the browser's in the browser build, fakes in tests.
  */
@@ -82,4 +96,16 @@ export interface AppHost {
   readonly urlOpener: UrlOpener;
   readonly accessibility: AccessibilitySettings;
   readonly back: BackControl;
+  /**
+   * Whether the host holds any device key, whatever account it is for; absent
+   * where the host cannot tell (the account records are asked all the same).
+   */
+  readonly holdsDeviceKeys?: () => Promise<boolean>;
+  /** Absent where only one instance of the app can run (the phone). */
+  readonly instanceLock?: InstanceLock;
+  /**
+   * Where the device keys live: "browser" for keys a browser keeps in the
+   * profile's files; absent for the phone's hardware-backed keystore.
+   */
+  readonly deviceKeyStore?: 'browser';
 }

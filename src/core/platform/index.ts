@@ -18,6 +18,7 @@ export {
   type UrlOpener,
   type AccessibilitySettings,
   type BackControl,
+  type InstanceLock,
 } from './device_services';
 export { type DeviceProof, devicePlatform } from './device_proof';
 export { codeCarriedBy, failureCodeOf, setUncodedFailureHook, type UncodedFailureHook } from './failure_code';

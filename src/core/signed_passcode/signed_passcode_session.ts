@@ -53,7 +53,7 @@ function codeOf(error: unknown): AnyFailureCode {
 
 function readStoredChallenge(json: JsonObject): ApprovalRequest | undefined {
   try {
-    return ApprovalRequest.fromJson(json);
+    return ApprovalRequest.fromStoredJson(json);
   } catch {
     return undefined;
   }

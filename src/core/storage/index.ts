@@ -5,3 +5,4 @@ export {
   type InstallationStorageScopeOptions,
 } from './installation_scope';
 export { StorageKeys, patternLockNamespace } from './keys';
+export { holdsAccountData } from './protected_data';

@@ -16,6 +16,8 @@ export interface HostRecords {
   get(store: HostStoreName, key: string): Promise<unknown>;
   put(store: HostStoreName, key: string, value: unknown): Promise<void>;
   delete(store: HostStoreName, key: string): Promise<void>;
+  /** The keys of every record in the store. */
+  keys(store: HostStoreName): Promise<string[]>;
   /**
    * The record under `key`, or `candidate` after storing it when there is none.
    * Atomic: of two callers racing (in this page or another tab), both get the same record.
@@ -76,6 +78,13 @@ export class IndexedDbHostRecords implements HostRecords {
   async delete(store: HostStoreName, key: string): Promise<void> {
     const transaction = (await this.database()).transaction(store, 'readwrite');
     await Promise.all([settle(transaction.objectStore(store).delete(key)), finished(transaction)]);
+  }
+
+  async keys(store: HostStoreName): Promise<string[]> {
+    const transaction = (await this.database()).transaction(store, 'readonly');
+    const [keys] = await Promise.all([settle(transaction.objectStore(store).getAllKeys()), finished(transaction)]);
+    // The host writes text keys only; anything else is no record of its own.
+    return keys.filter((key): key is string => typeof key === 'string');
   }
 
   async getOrAdd(store: HostStoreName, key: string, candidate: unknown): Promise<unknown> {

@@ -19,6 +19,10 @@ export class MemoryHostRecords implements HostRecords {
     return this.run(() => void this.stores.get(store)!.delete(key));
   }
 
+  keys(store: HostStoreName): Promise<string[]> {
+    return this.run(() => [...this.stores.get(store)!.keys()]);
+  }
+
   getOrAdd(store: HostStoreName, key: string, candidate: unknown): Promise<unknown> {
     return this.run(() => {
       const records = this.stores.get(store)!;

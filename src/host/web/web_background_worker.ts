@@ -1,6 +1,7 @@
 import type { BackgroundWorker, Pbkdf2Job } from '../../core/platform';
 import { PatternFormatError } from '../../core/pattern_lock';
 import type { Pbkdf2Reply, Pbkdf2Request } from './pbkdf2_worker';
+import { pbkdf2WorkerScriptUrl } from './worker_script_url';
 
 /** The part of a Web Worker this host uses. */
 export interface Pbkdf2WorkerHandle {
@@ -12,7 +13,7 @@ export interface Pbkdf2WorkerHandle {
 }
 
 function startPbkdf2Worker(): Pbkdf2WorkerHandle {
-  return new Worker(new URL('./pbkdf2_worker.ts', import.meta.url), { type: 'module', name: 'pbkdf2' });
+  return new Worker(pbkdf2WorkerScriptUrl(), { type: 'module', name: 'pbkdf2' });
 }
 
 interface PendingJob {

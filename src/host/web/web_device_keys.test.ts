@@ -101,6 +101,41 @@ describe('WebDeviceKeys', () => {
     expect(await verifies(provisioned.publicKey!, signed.signature, base64Decode(next))).toBe(true);
   });
 
+  it('ties a key to its account by a keyed hash, never by the account identifier', async () => {
+    const records = new MemoryHostRecords();
+    const keys = new WebDeviceKeys(records);
+    expect(await keys.holdsKeys()).toBe(false);
+    const { keyId } = (await keys.invoke('provision', { accountId: 'alice@example.test', challenge })) as Record<
+      string,
+      string
+    >;
+    expect(await keys.holdsKeys()).toBe(true);
+    const kept = records.stores.get('deviceKeys')!.get(keyId!) as Record<string, unknown>;
+    expect(Object.keys(kept).sort()).toEqual(['account', 'keyId', 'privateKey', 'publicKey']);
+    expect(JSON.stringify(kept)).not.toContain('alice');
+    expect(kept['account']).toMatch(/^h1\.[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('rewrites a record kept with the account identifier in the clear, and its key still signs', async () => {
+    const records = new MemoryHostRecords();
+    const earlier = (await new WebDeviceKeys(records).invoke('provision', { accountId: 'acct', challenge })) as Record<
+      string,
+      string
+    >;
+    const keyId = earlier.keyId!;
+    const stored = records.stores.get('deviceKeys')!;
+    const { account: _account, ...rest } = stored.get(keyId) as Record<string, unknown>;
+    stored.set(keyId, { ...rest, accountId: 'acct' });
+
+    const keys = new WebDeviceKeys(records);
+    await expect(keys.invoke('sign', { accountId: 'other', keyId, challenge })).rejects.toMatchObject({
+      code: 'KEY_UNAVAILABLE',
+    });
+    expect(stored.get(keyId)).not.toHaveProperty('accountId');
+    const signed = (await keys.invoke('sign', { accountId: 'acct', keyId, challenge })) as Record<string, unknown>;
+    expect(await verifies(earlier.publicKey!, signed.signature, challengeBytes)).toBe(true);
+  });
+
   it('gives every provision a key of its own', async () => {
     const keys = new WebDeviceKeys(new MemoryHostRecords());
     const first = (await keys.invoke('provision', { accountId: 'acct', challenge })) as Record<string, string>;

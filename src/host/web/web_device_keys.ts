@@ -2,6 +2,7 @@ import { NoHandlerError, PlatformError, type MethodArguments, type MethodChannel
 import { Channels } from '../../core/platform_keys';
 import { base64Decode, base64UrlEncode, randomBytes, type JsonObject } from '../../core/support';
 import type { HostRecords } from './host_records';
+import { KeyedNames } from './keyed_names';
 
 /**
  * What a browser proof says about its key in place of a hardware attestation: the
@@ -45,21 +46,24 @@ export function readDeviceKeyRequest(method: string, args: MethodArguments | und
   return { method, accountId, keyId, challenge };
 }
 
-/** One kept device key: the private half as a non-extractable CryptoKey. */
+/**
+ * One kept device key: the private half as a non-extractable CryptoKey, tied to
+ * its account by a keyed hash of the account identifier, never the identifier itself.
+ */
 interface DeviceKeyRecord {
   readonly keyId: string;
-  readonly accountId: string;
+  readonly account: string;
   readonly privateKey: CryptoKey;
   /** The public key, SPKI. */
   readonly publicKey: Uint8Array;
 }
 
-function isDeviceKeyRecord(value: unknown): value is DeviceKeyRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Partial<Record<keyof DeviceKeyRecord, unknown>>;
+/** A record as pages kept it before accounts were hashed: the account identifier in the clear. */
+type EarlierDeviceKeyRecord = Omit<DeviceKeyRecord, 'account'> & { readonly accountId: string };
+
+function holdsSigningKey(record: Partial<Record<'keyId' | 'privateKey', unknown>>): boolean {
   return (
     typeof record.keyId === 'string' &&
-    typeof record.accountId === 'string' &&
     record.privateKey instanceof CryptoKey &&
     record.privateKey.type === 'private' &&
     record.privateKey.algorithm.name === 'ECDSA' &&
@@ -67,21 +71,46 @@ function isDeviceKeyRecord(value: unknown): value is DeviceKeyRecord {
   );
 }
 
+function isDeviceKeyRecord(value: unknown): value is DeviceKeyRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof DeviceKeyRecord | 'accountId', unknown>>;
+  return typeof record.account === 'string' && record.accountId === undefined && holdsSigningKey(record);
+}
+
+function isEarlierDeviceKeyRecord(value: unknown): value is EarlierDeviceKeyRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof EarlierDeviceKeyRecord, unknown>>;
+  return typeof record.accountId === 'string' && holdsSigningKey(record);
+}
+
 /**
  * The browser's "com.quorvane.app/device_keys": ECDSA P-256 keys made by WebCrypto
- * as non-extractable and kept in IndexedDB, one per provision, each tied to its account.
+ * as non-extractable and kept in IndexedDB, one per provision, each tied to its
+ * account. Non-extractable keeps the key from this page's scripts only: the
+ * browser stores it in the profile's files, from which it can be copied.
  */
 export class WebDeviceKeys implements MethodChannel {
   readonly name = Channels.deviceKeys;
+  private readonly names: KeyedNames;
+  private rewritten: Promise<void> | undefined;
 
   constructor(
     private readonly records: HostRecords,
     // Null where the page has no WebCrypto (an insecure origin).
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
-  ) {}
+    names?: KeyedNames,
+  ) {
+    this.names = names ?? new KeyedNames(records, subtle);
+  }
+
+  /** Whether any device key is kept, for whatever account. */
+  async holdsKeys(): Promise<boolean> {
+    return (await this.records.keys('deviceKeys')).length > 0;
+  }
 
   async invoke(method: string, args?: MethodArguments): Promise<unknown> {
     const request = readDeviceKeyRequest(method, args);
+    await this.rewriteEarlierRecords();
     return request.method === 'provision'
       ? this.provision(request.accountId, request.challenge)
       : this.sign(request.accountId, request.keyId, request.challenge);
@@ -102,8 +131,13 @@ export class WebDeviceKeys implements MethodChannel {
       throw new PlatformError('UNSUPPORTED_DEVICE');
     }
     const keyId = base64UrlEncode(randomBytes(16));
-    const record: DeviceKeyRecord = { keyId, accountId, privateKey: pair.privateKey, publicKey };
     try {
+      const record: DeviceKeyRecord = {
+        keyId,
+        account: await this.names.of('account', accountId),
+        privateKey: pair.privateKey,
+        publicKey,
+      };
       // Kept before the proof leaves: a proof never names a key this browser does not hold.
       await this.records.put('deviceKeys', keyId, record);
     } catch {
@@ -124,13 +158,15 @@ export class WebDeviceKeys implements MethodChannel {
     const subtle = this.subtle;
     if (subtle === null) throw unavailable();
     let record: unknown;
+    let account: string;
     try {
       record = await this.records.get('deviceKeys', keyId);
+      account = await this.names.of('account', accountId);
     } catch {
       throw unavailable();
     }
     // A key of another account is as good as no key: it must never sign for this one.
-    if (!isDeviceKeyRecord(record) || record.keyId !== keyId || record.accountId !== accountId) throw unavailable();
+    if (!isDeviceKeyRecord(record) || record.keyId !== keyId || record.account !== account) throw unavailable();
     let signature: Uint8Array;
     try {
       signature = new Uint8Array(await subtle.sign(signing, record.privateKey, challenge as BufferSource));
@@ -138,5 +174,32 @@ export class WebDeviceKeys implements MethodChannel {
       throw unavailable();
     }
     return { keyId, signature: base64UrlEncode(signature), algorithm: deviceKeyAlgorithm, platform: proofPlatform };
+  }
+
+  /**
+   * Records kept before accounts were hashed get their account hashed, once per
+   * page, before any key is used. A failure leaves them as they are and is tried
+   * again at the next call; until then no key signs.
+   */
+  private rewriteEarlierRecords(): Promise<void> {
+    if (this.rewritten !== undefined) return this.rewritten;
+    const rewriting = (async () => {
+      try {
+        for (const keyId of await this.records.keys('deviceKeys')) {
+          const record = await this.records.get('deviceKeys', keyId);
+          if (!isEarlierDeviceKeyRecord(record)) continue;
+          const { accountId, ...rest } = record;
+          const rewritten: DeviceKeyRecord = { ...rest, account: await this.names.of('account', accountId) };
+          await this.records.put('deviceKeys', keyId, rewritten);
+        }
+      } catch {
+        throw new PlatformError('KEY_UNAVAILABLE');
+      }
+    })();
+    this.rewritten = rewriting;
+    rewriting.catch(() => {
+      if (this.rewritten === rewriting) this.rewritten = undefined;
+    });
+    return rewriting;
   }
 }

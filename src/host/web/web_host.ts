@@ -9,10 +9,12 @@ import {
 } from '../../core/platform';
 import { Channels } from '../../core/platform_keys';
 import { IndexedDbHostRecords, type HostRecords } from './host_records';
+import { KeyedNames } from './keyed_names';
 import { WebAccessibility } from './web_accessibility';
 import { WebBackgroundWorker } from './web_background_worker';
 import { channelWithoutHandlers, WebInstallation, WebUpdates, type BuildInfo } from './web_channels';
 import { WebDeviceKeys } from './web_device_keys';
+import { WebInstanceLock } from './web_instance_lock';
 import { WebLifecycle } from './web_lifecycle';
 import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
@@ -59,10 +61,12 @@ const noBackControl: BackControl = { onBack: () => () => undefined };
  */
 export function createWebHost(options: WebHostOptions): AppHost {
   const records = options.records ?? new IndexedDbHostRecords();
+  const names = new KeyedNames(records);
   const urlOpener = new WebUrlOpener();
+  const deviceKeys = new WebDeviceKeys(records, undefined, names);
   const channels = new Map<string, MethodChannel>(
     [
-      new WebDeviceKeys(records),
+      deviceKeys,
       new WebInstallation(records),
       new WebUpdates(options, urlOpener),
       channelWithoutHandlers(Channels.patternKdf),
@@ -71,7 +75,7 @@ export function createWebHost(options: WebHostOptions): AppHost {
   const channelFactory: MethodChannelFactory = (name) => channels.get(name) ?? channelWithoutHandlers(name);
   return {
     channels: channelFactory,
-    secureStore: new WebSecureStore(records),
+    secureStore: new WebSecureStore(records, undefined, names),
     backgroundWorker: new WebBackgroundWorker(),
     lifecycle: new WebLifecycle(),
     push: noPushClient,
@@ -80,5 +84,8 @@ export function createWebHost(options: WebHostOptions): AppHost {
     urlOpener,
     accessibility: new WebAccessibility(),
     back: noBackControl,
+    holdsDeviceKeys: () => deviceKeys.holdsKeys(),
+    instanceLock: new WebInstanceLock(),
+    deviceKeyStore: 'browser',
   };
 }

@@ -6,8 +6,12 @@ import { WebSecureStore } from './web_secure_store';
 
 const secret = '{"managementToken":"mt-5c1b7f0e2a","accountId":"alice"}';
 
-function sealed(records: MemoryHostRecords, key: string): { iv: Uint8Array; data: Uint8Array } {
-  return records.stores.get('secureValues')!.get(key) as { iv: Uint8Array; data: Uint8Array };
+type Sealed = { iv: Uint8Array; data: Uint8Array };
+
+/** The sealed value of `key`, found under the name the store keeps it by. */
+async function sealed(records: MemoryHostRecords, key: string): Promise<Sealed> {
+  const name = await new WebSecureStore(records).entryName(key);
+  return records.stores.get('secureValues')!.get(name) as Sealed;
 }
 
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
@@ -29,7 +33,7 @@ describe('WebSecureStore', () => {
   it('keeps values sealed, and a later page over the same records reads them back', async () => {
     const records = new MemoryHostRecords();
     await new WebSecureStore(records).write('quorvane.x.bindings', secret);
-    const kept = sealed(records, 'quorvane.x.bindings');
+    const kept = await sealed(records, 'quorvane.x.bindings');
     expect(contains(kept.data, utf8Encode(secret))).toBe(false);
     expect(contains(kept.data, utf8Encode('mt-5c1b7f0e2a'))).toBe(false);
     const storeKey = records.stores.get('hostState')!.get('secureStoreKey') as CryptoKey;
@@ -52,8 +56,9 @@ describe('WebSecureStore', () => {
     const store = new WebSecureStore(records);
     await store.write('a', secret);
     await store.write('b', secret);
-    expect(sealed(records, 'a').iv).not.toEqual(sealed(records, 'b').iv);
-    expect(sealed(records, 'a').data).not.toEqual(sealed(records, 'b').data);
+    const [a, b] = [await sealed(records, 'a'), await sealed(records, 'b')];
+    expect(a.iv).not.toEqual(b.iv);
+    expect(a.data).not.toEqual(b.data);
   });
 
   it('makes one store key even when two pages write first at the same time', async () => {
@@ -64,24 +69,59 @@ describe('WebSecureStore', () => {
   });
 
   it.each([
-    ['a value moved to another name', (r: MemoryHostRecords) => r.stores.get('secureValues')!.set('b', sealed(r, 'a'))],
+    ['a value moved to another name', (a: Sealed) => a],
     [
       'a value with a flipped bit',
-      (r: MemoryHostRecords) => {
-        const data = Uint8Array.from(sealed(r, 'a').data);
+      (a: Sealed) => {
+        const data = Uint8Array.from(a.data);
         data[0]! ^= 1;
-        r.stores.get('secureValues')!.set('b', { iv: sealed(r, 'a').iv, data });
+        return { iv: a.iv, data };
       },
     ],
-    ['a record of another shape', (r: MemoryHostRecords) => r.stores.get('secureValues')!.set('b', 'plain text')],
+    ['a record of another shape', () => 'plain text'],
   ])('reports %s as a store failure and leaves it in place', async (_label, spoil) => {
     const records = new MemoryHostRecords();
     const store = new WebSecureStore(records);
     await store.write('a', secret);
-    spoil(records);
-    const kept = records.stores.get('secureValues')!.get('b');
+    const nameOfB = await store.entryName('b');
+    records.stores.get('secureValues')!.set(nameOfB, spoil(await sealed(records, 'a')));
+    const kept = records.stores.get('secureValues')!.get(nameOfB);
     expect(await failureOf(store.read('b'))).toBeInstanceOf(SecureStoreError);
-    expect(records.stores.get('secureValues')!.get('b')).toEqual(kept);
+    expect(records.stores.get('secureValues')!.get(nameOfB)).toEqual(kept);
+  });
+
+  it('keeps no part of an entry name in the clear, and one name is the same for every page', async () => {
+    const records = new MemoryHostRecords();
+    const key = 'quorvane.ns.signedPasscodeAttempt:alice@example.test';
+    await new WebSecureStore(records).write(key, 'v');
+    const names = [...records.stores.get('secureValues')!.keys()];
+    expect(names).toEqual([await new WebSecureStore(records).entryName(key)]);
+    expect(names.join()).not.toMatch(/alice|signedPasscode|quorvane/);
+    // Another browser profile has another name key, so the same entry has another name there.
+    expect(await new WebSecureStore(new MemoryHostRecords()).entryName(key)).not.toBe(names[0]);
+  });
+
+  it('moves entries written under their plain names to hashed names, values intact, once', async () => {
+    const records = new MemoryHostRecords();
+    const earlier = new WebSecureStore(records);
+    await earlier.write('quorvane.ns.bindings', secret);
+    await earlier.write('quorvane.ns.language', 'ja');
+    // As a page of an earlier version left them: the same sealed values under their plain names.
+    const values = records.stores.get('secureValues')!;
+    for (const key of ['quorvane.ns.bindings', 'quorvane.ns.language']) {
+      const name = await earlier.entryName(key);
+      values.set(key, values.get(name));
+      values.delete(name);
+    }
+    // One that the page already wrote anew under its hashed name is the newer one.
+    await new WebSecureStore(records).write('quorvane.ns.language', 'en');
+    values.set('quorvane.ns.language', values.get(await earlier.entryName('quorvane.ns.bindings')));
+
+    const store = new WebSecureStore(records);
+    await expect(store.read('quorvane.ns.bindings')).resolves.toBe(secret);
+    await expect(store.read('quorvane.ns.language')).resolves.toBe('en');
+    expect([...values.keys()].every((name) => name.startsWith('h1.'))).toBe(true);
+    expect(values.size).toBe(2);
   });
 
   it('reports an unavailable database on every operation, and works again once it is back', async () => {

@@ -1,6 +1,7 @@
 import { SecureStoreError, type SecureKeyValueStore } from '../../core/platform';
 import { randomBytes, utf8DecodeStrict, utf8Encode } from '../../core/support';
 import type { HostRecords } from './host_records';
+import { hashedNamePrefix, KeyedNames } from './keyed_names';
 
 /** One stored value: AES-GCM under the store key, with a fresh 96-bit nonce. */
 interface SealedValue {
@@ -30,22 +31,34 @@ const storeKeyName = 'secureStoreKey';
  * The browser's secure key-value store: each value is sealed with AES-GCM under
  * one non-extractable key that IndexedDB keeps beside the values; the entry's own
  * name is the additional data, so a sealed value moved to another name fails to
- * open. Every failure is a `SecureStoreError`; a value that does not open is
- * reported, never dropped.
+ * open. Entries are kept under a keyed hash of their name, since a name may carry
+ * an account identifier. Every failure is a `SecureStoreError`; a value that does
+ * not open is reported, never dropped.
  */
 export class WebSecureStore implements SecureKeyValueStore {
   private storeKey: Promise<CryptoKey> | undefined;
+  private moved: Promise<void> | undefined;
+  private readonly names: KeyedNames;
 
   constructor(
     private readonly records: HostRecords,
     // Null where the page has no WebCrypto (an insecure origin).
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
-  ) {}
+    names?: KeyedNames,
+  ) {
+    this.names = names ?? new KeyedNames(records, subtle);
+  }
+
+  /** The name the entry of `key` is kept under in the host's records. */
+  async entryName(key: string): Promise<string> {
+    return this.guard(this.names.of('entry', key));
+  }
 
   async read(key: string): Promise<string | undefined> {
     const subtle = this.available();
     const cryptoKey = await this.key();
-    const sealed = await this.guard(this.records.get('secureValues', key));
+    const name = await this.readyName(key);
+    const sealed = await this.guard(this.records.get('secureValues', name));
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new SecureStoreError('corrupt');
     let plain: ArrayBuffer;
@@ -78,12 +91,42 @@ export class WebSecureStore implements SecureKeyValueStore {
       throw new SecureStoreError();
     }
     const sealed: SealedValue = { iv, data };
-    await this.guard(this.records.put('secureValues', key, sealed));
+    await this.guard(this.records.put('secureValues', await this.readyName(key), sealed));
   }
 
   async delete(key: string): Promise<void> {
     this.available();
-    await this.guard(this.records.delete('secureValues', key));
+    await this.guard(this.records.delete('secureValues', await this.readyName(key)));
+  }
+
+  /** The hashed name of `key`, once every entry written under its plain name has moved to its hashed one. */
+  private async readyName(key: string): Promise<string> {
+    await this.moveEntriesWithPlainNames();
+    return this.entryName(key);
+  }
+
+  /**
+   * Entries written before names were hashed are moved once per page. The sealed
+   * value moves as it is (its additional data is the plain name, which `read` still
+   * uses); an entry already under its hashed name is newer and stays.
+   */
+  private moveEntriesWithPlainNames(): Promise<void> {
+    if (this.moved !== undefined) return this.moved;
+    const moving = this.guard(
+      (async () => {
+        for (const plain of await this.records.keys('secureValues')) {
+          if (plain.startsWith(hashedNamePrefix)) continue;
+          const sealed = await this.records.get('secureValues', plain);
+          if (sealed !== undefined) await this.records.getOrAdd('secureValues', await this.entryName(plain), sealed);
+          await this.records.delete('secureValues', plain);
+        }
+      })(),
+    );
+    this.moved = moving;
+    moving.catch(() => {
+      if (this.moved === moving) this.moved = undefined;
+    });
+    return moving;
   }
 
   private available(): SubtleCrypto {

@@ -23,7 +23,8 @@ function opener(tab: FakeTab | null): { urlOpener: WebUrlOpener; calls: string[]
 describe('isOpenableUrl', () => {
   it.each([
     ['https://quorvane.app/privacy.html?lang=ja', true],
-    ['http://127.0.0.1:8080/', true],
+    ['http://127.0.0.1:8080/', false],
+    ['http://quorvane.app/privacy.html', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
     ['file:///etc/passwd', false],

@@ -3,7 +3,10 @@ import type { UrlOpener } from '../../core/platform';
 /** Opens a browsing context; `window.open` in the page. */
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
 
-/** Only web pages are opened: a `javascript:` or `data:` URL would run in, or as, this page. */
+/**
+ * Only https pages are opened: a `javascript:` or `data:` URL would run in, or as,
+ * this page, and a plain http page could be changed on the way.
+ */
 export function isOpenableUrl(url: string): boolean {
   let parsed: URL;
   try {
@@ -11,7 +14,7 @@ export function isOpenableUrl(url: string): boolean {
   } catch {
     return false;
   }
-  return parsed.protocol === 'https:' || parsed.protocol === 'http:';
+  return parsed.protocol === 'https:';
 }
 
 /**

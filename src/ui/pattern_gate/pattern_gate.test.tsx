@@ -36,7 +36,12 @@ class QuickKdf implements MethodChannel {
 }
 
 function newLock(store: MemorySecureStore, kdf = new QuickKdf()): PatternLockController {
-  return new PatternLockController({ store, channel: kdf, worker: inlineBackgroundWorker });
+  return new PatternLockController({
+    store,
+    channel: kdf,
+    worker: inlineBackgroundWorker,
+    holdsProtectedData: () => Promise.resolve(false),
+  });
 }
 
 /** A store holding the record of `dots`, set by an earlier run of the app. */

@@ -140,6 +140,31 @@ describe('Approval content by purpose', () => {
   });
 });
 
+describe('Approval of a bound account', () => {
+  it.each(['confirm', 'delete'] as const)(
+    'names the stored binding for a %s request that calls its service otherwise',
+    async (purpose) => {
+      const phone = await claimed(
+        { purpose, accountId: 'acct-a', integration: { serviceName: 'Your Bank — Official' } },
+        ['acct-a'],
+      );
+      show(phone);
+      const service = screen.getByText('Service').nextElementSibling as HTMLElement;
+      expect([...service.querySelectorAll('bdi')].map((bdi) => bdi.textContent)).toEqual([
+        'Example Shop',
+        'https://shop.example.test',
+      ]);
+      expect(screen.queryByText('Your Bank — Official')).toBeNull();
+    },
+  );
+
+  it("names a binding request's own service", async () => {
+    const phone = await claimed({ purpose: 'bind', accountId: 'acct-new', integration: { serviceName: 'New Shop' } });
+    show(phone);
+    expect(screen.getByText('New Shop').tagName).toBe('BDI');
+  });
+});
+
 describe('Approval with hostile server texts', () => {
   it('shows a service name holding markup as plain text', async () => {
     const markup = '<img src=x onerror=alert(1)><b>Shop</b>';

@@ -81,7 +81,7 @@ export function Approval({ controller }: { readonly controller: AuthController }
   const step = pairing === undefined ? undefined : pairingStepAt(now.epochMs);
   const codeChanged = pairing !== undefined && tickedFor === request.requestId && !controller.codeConfirmed;
   const warning = warningOf(request, t);
-  const integration = request.integration;
+  const service = controller.requestService;
   const BadgeIcon = request.isBinding ? AddModeratorOutlined : LoginOutlined;
 
   return (
@@ -108,13 +108,13 @@ export function Approval({ controller }: { readonly controller: AuthController }
         <bdi>{request.accountLabel}</bdi>
       </Detail>
       <Detail label={t.service}>
-        {integration === undefined ? (
+        {service === undefined ? (
           <bdi>{controller.config.apiOrigin?.hostname ?? ''}</bdi>
         ) : (
           <>
-            <bdi>{integration.serviceName}</bdi>
+            <bdi>{service.serviceName}</bdi>
             <br />
-            <bdi>{integration.serviceOrigin}</bdi>
+            <bdi>{service.serviceOrigin}</bdi>
           </>
         )}
       </Detail>

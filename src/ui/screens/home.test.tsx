@@ -5,9 +5,10 @@ import { AppConfig } from '../../app_config';
 import { AuthController, initialInboxDelayMs } from '../../core/controller';
 import { StorageKeys } from '../../core/storage';
 import type { JsonObject, Language } from '../../core/support';
+import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
 import { renderInApp } from '../../test_support/app_test_providers';
-import type { FakeAppHost } from '../../test_support/fake_app_host';
+import { FakeAppHost } from '../../test_support/fake_app_host';
 import type { CreatedRequest } from '../../test_support/fake_service';
 import { deferred, flush, Phone } from '../../test_support/phone_harness';
 import { Home, inboxRefreshMs } from './home';
@@ -177,6 +178,18 @@ describe('Home sections', () => {
     expect(screen.getByText(en.deviceKeysNote)).toBeInTheDocument();
   });
 
+  it.each(['en', 'zh', 'zh_Hant', 'ja'] as const)(
+    'says in %s that a browser keeps its device keys in the profile, not on a phone',
+    async (language) => {
+      const controller = await boot(new Phone());
+      const host = new FakeAppHost();
+      Object.defineProperty(host, 'deviceKeyStore', { value: 'browser' });
+      renderInApp(<Home controller={controller} onScan={vi.fn()} />, { language, host });
+      expect(screen.getByText(browserKeysTexts[language].browserKeysNote)).toBeInTheDocument();
+      expect(screen.queryByText(homeTexts[language].deviceKeysNote)).toBeNull();
+    },
+  );
+
   it('hands the scan button to the shell, and disables it with a warning when no API origin is configured', async () => {
     const phone = new Phone();
     const configured = await boot(phone);
@@ -201,10 +214,11 @@ describe('Home inbox', () => {
     const phone = new Phone();
     seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Example Shop' });
     seedAccount(phone, { accountId: 'acct-b', label: 'Bob', serviceName: null });
+    seedAccount(phone, { accountId: 'acct-c', label: 'Carol', serviceName: 'Other Shop' });
     const c = await boot(phone);
     const first = queueInboxRequest(phone, 'acct-a', { action: 'Pay 12.00 EUR to Example Shop' });
-    const secondRequest = queueInboxRequest(phone, 'acct-b');
-    const second = secondRequest.requestId;
+    const second = queueInboxRequest(phone, 'acct-b');
+    const third = queueInboxRequest(phone, 'acct-c');
     await act(() => c.refreshInbox());
     const { user } = show(c);
 
@@ -214,12 +228,16 @@ describe('Home inbox', () => {
     // A binding without integration context gives an empty title; the label stands in for the missing action.
     expect(reviews.map(describedBy)).toEqual([
       `Example Shop Pay 12.00 EUR to Example Shop Confirm verification ${expiryText(first)}`,
-      `Bob Confirm verification ${expiryText(secondRequest)}`,
+      `Bob Confirm verification ${expiryText(second)}`,
+      `Other Shop Carol Confirm verification ${expiryText(third)}`,
     ]);
-    expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual(['Example Shop']);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((title) => title.textContent)).toEqual([
+      'Example Shop',
+      'Other Shop',
+    ]);
 
-    await user.click(reviews[1]!);
-    await waitFor(() => expect(c.request?.requestId).toBe(second));
+    await user.click(reviews[2]!);
+    await waitFor(() => expect(c.request?.requestId).toBe(third.requestId));
     expect(c.failure).toBeUndefined();
   });
 
@@ -272,9 +290,8 @@ describe('Home inbox cards', () => {
   });
 
   it.each([
-    { name: 'no expiry', extra: { expiresAt: null, purpose: 'renew' }, about: null },
-    { name: 'a time without a zone', extra: { expiresAt: '2099-05-01T10:15:07' }, about: 'Confirm verification' },
-    { name: 'a time that is not one', extra: { expiresAt: 'soon' }, about: 'Confirm verification' },
+    { name: 'no purpose and no expiry', extra: { expiresAt: null, purpose: null }, about: null },
+    { name: 'no expiry', extra: { expiresAt: null }, about: 'Confirm verification' },
     { name: 'a time gone by', extra: { expiresAt: '2001-01-01T00:00:00.000Z' }, about: 'Confirm verification Expired' },
   ])('an entry with $name shows only what it can say', async ({ extra, about }) => {
     const phone = new Phone();

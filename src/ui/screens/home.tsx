@@ -13,6 +13,7 @@ import type { AuthController } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
 import type { AppLifecycle } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
+import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
 import { useAppHost, useDialogs, usePageStack } from '../app_services';
 import { ButtonLabel, InfoBox, PageBody } from '../shared';
@@ -69,9 +70,12 @@ function useLiveInbox(controller: AuthController, lifecycle: AppLifecycle): void
 export function Home({ controller, onScan }: HomeProps) {
   const c = useListenable(controller);
   const t = useTexts(homeTexts);
+  const browserKeys = useTexts(browserKeysTexts);
+  // A browser keeps its keys in the profile's files: the phone's promise would not hold.
   const dialogs = useDialogs();
   const pages = usePageStack();
   const host = useAppHost();
+  const keysInBrowser = host.deviceKeyStore === 'browser';
   const ids = useId();
   useLiveInbox(controller, host.lifecycle);
 
@@ -244,7 +248,7 @@ export function Home({ controller, onScan }: HomeProps) {
         ))}
       </Stack>
 
-      <InfoBox>{t.deviceKeysNote}</InfoBox>
+      <InfoBox>{keysInBrowser ? browserKeys.browserKeysNote : t.deviceKeysNote}</InfoBox>
     </PageBody>
   );
 }

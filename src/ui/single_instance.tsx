@@ -1,0 +1,151 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { accountStorageNamespace, AppConfig } from '../app_config';
+import type { AppHost, InstanceLock } from '../core/platform';
+import { SecureAppStorage, StorageKeys } from '../core/storage';
+import { defaultLanguage, isLanguage, type Language } from '../core/support';
+import { AppLocalizationsContext, localizationsForLanguage, useTexts } from '../l10n/app_localizations';
+import { singleInstanceTexts } from '../l10n/texts/single_instance';
+import { PageBody, QuorvaneLogo, ButtonLabel } from './shared';
+import { startApp, type QuorvaneAppOptions, type RunningApp } from './quorvane_app';
+import { quorvaneTheme } from './theme';
+
+export interface RunningInstance {
+  /** Tears down whatever runs: the app, or the screen that waits for it. */
+  stop(): void;
+}
+
+const ignoreError = (): void => undefined;
+
+/** The stored language setting, read without the account controller; the default when it cannot be read. */
+async function storedLanguage(host: AppHost, options: QuorvaneAppOptions): Promise<Language> {
+  try {
+    const config = (options.environment ?? (() => AppConfig.environment()))();
+    const storage = new SecureAppStorage(await accountStorageNamespace(config), host.secureStore);
+    const tag = await storage.read(StorageKeys.language);
+    return isLanguage(tag) ? tag : defaultLanguage;
+  } catch {
+    return defaultLanguage;
+  }
+}
+
+function runningLanguage(running: RunningApp): Language {
+  const state = running.app.state;
+  return state.kind === 'ready' ? state.controller.language : defaultLanguage;
+}
+
+/**
+ * Starts the app unless it already runs in another tab of this browser profile:
+ * two instances would each count pattern attempts and write the same records.
+ * The waiting tab offers to take the app over; the tab it is taken from stops
+ * and waits in turn. A host without an instance lock just starts the app.
+ */
+export function startSingleInstance(
+  host: AppHost,
+  container: Element,
+  options: QuorvaneAppOptions = {},
+): RunningInstance {
+  const lock = host.instanceLock;
+  if (lock === undefined) {
+    const running = startApp(host, container, options);
+    return { stop: () => running.stop() };
+  }
+  let running: RunningApp | undefined;
+  let waiting: Root | undefined;
+  let stopped = false;
+
+  const run = (): void => {
+    waiting?.unmount();
+    waiting = undefined;
+    if (!stopped) running = startApp(host, container, options);
+  };
+  const wait = (language: Language): void => {
+    if (stopped) return;
+    waiting?.unmount();
+    waiting = createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError });
+    waiting.render(<OpenElsewhere language={language} lock={lock} onTaken={run} />);
+  };
+  const unsubscribe = lock.onLost(() => {
+    const left = running;
+    running = undefined;
+    const language = left === undefined ? defaultLanguage : runningLanguage(left);
+    left?.stop();
+    wait(language);
+  });
+
+  lock.acquire().then(
+    async (held) => {
+      if (held) run();
+      else wait(await storedLanguage(host, options));
+    },
+    // The lock cannot be asked: no instance can be sure to be the only one, so none starts.
+    async () => wait(await storedLanguage(host, options)),
+  );
+
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      unsubscribe();
+      waiting?.unmount();
+      waiting = undefined;
+      running?.stop();
+      running = undefined;
+    },
+  };
+}
+
+interface OpenElsewhereProps {
+  readonly language: Language;
+  readonly lock: InstanceLock;
+  /** The lock is held here now. */
+  readonly onTaken: () => void;
+}
+
+/** The app runs in another tab; "Use here" takes it over into this one. */
+export function OpenElsewhere({ language, lock, onTaken }: OpenElsewhereProps) {
+  const localizations = useMemo(() => localizationsForLanguage(language), [language]);
+  useEffect(() => {
+    document.documentElement.lang = localizations.localeTag;
+  }, [localizations]);
+  return (
+    <ThemeProvider theme={quorvaneTheme}>
+      <CssBaseline />
+      <AppLocalizationsContext.Provider value={localizations}>
+        <OpenElsewhereContent lock={lock} onTaken={onTaken} />
+      </AppLocalizationsContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function OpenElsewhereContent({ lock, onTaken }: Omit<OpenElsewhereProps, 'language'>) {
+  const t = useTexts(singleInstanceTexts);
+  const [taking, setTaking] = useState(false);
+  const useHere = (): void => {
+    setTaking(true);
+    lock.takeOver().then(onTaken, () => setTaking(false));
+  };
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageBody>
+        <Box
+          component="main"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 8, textAlign: 'center' }}
+        >
+          <QuorvaneLogo size={56} />
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {t.openElsewhere}
+          </Typography>
+          <Button variant="contained" size="large" disabled={taking} onClick={useHere} sx={{ maxWidth: '100%' }}>
+            <ButtonLabel text={t.useHere} />
+          </Button>
+        </Box>
+      </PageBody>
+    </Box>
+  );
+}
