@@ -1,5 +1,11 @@
-package com.quorvane.app.host.logic;
+package com.quorvane.app.host;
 
+import com.quorvane.app.host.logic.ArgumentsTest;
+import com.quorvane.app.host.logic.DeviceKeyNamesTest;
+import com.quorvane.app.host.logic.InstallationIdsTest;
+import com.quorvane.app.host.logic.PatternKdfTest;
+import com.quorvane.app.host.logic.UpdateDownloadTest;
+import com.quorvane.app.host.logic.UpdateRequestTest;
 import java.lang.reflect.InvocationTargetException;
 import java.lang.reflect.Method;
 import java.lang.reflect.Modifier;
