@@ -137,7 +137,7 @@ step("the host's Java sources did not compile", 'javac', [
 step("the host's Java tests did not compile", 'javac', [
   ...javac,
   '-Xlint:all',
-  '-Xlint:-processing',
+  '-Xlint:-processing,-try',
   '-Werror',
   '-cp',
   [dirs.app, libraryPath].join(':'),
@@ -154,10 +154,18 @@ step('an API above the minimum level is used outside its guard', 'java', [
   appSources,
 ]);
 
-const status = run('java', [
-  '-cp',
-  [dirs.tests, dirs.app, libraryPath].join(':'),
-  `-Dquorvane.testResources=${join(root, hostTests, 'resources')}`,
-  'com.quorvane.app.host.HostTestRunner',
-]);
-process.exit(status);
+const runTests = (level, suites) =>
+  run('java', [
+    '-cp',
+    [dirs.tests, dirs.app, libraryPath].join(':'),
+    `-Dquorvane.testResources=${join(root, hostTests, 'resources')}`,
+    `-Dquorvane.sdk=${level}`,
+    'com.quorvane.app.host.HostTestRunner',
+    ...suites,
+  ]);
+// Everything as the newest phone, then the plugins again as the oldest one the app supports,
+// where the stand-ins of newer APIs fail as the missing APIs would.
+const plugins = tests.map((file) => /([A-Za-z]+PluginTest)\.java$/.exec(file)?.[1]).filter(Boolean);
+const newest = runTests(36, []);
+const oldest = runTests(26, plugins);
+process.exit(newest !== 0 ? newest : oldest);
