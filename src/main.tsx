@@ -1,7 +1,7 @@
 // The entry point: the only module that knows which device it runs on.
 import { Capacitor } from '@capacitor/core';
 import type { AppHost } from './core/platform';
-import { showStartStopped, startApp } from './ui/quorvane_app';
+import { showStartStopped, startApp, type QuorvaneAppOptions } from './ui/quorvane_app';
 
 const env = import.meta.env as Readonly<Record<string, string | boolean | undefined>>;
 
@@ -10,31 +10,40 @@ function text(name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** The phone's host inside the native shell, the browser's otherwise; each is loaded only where it runs. */
-async function chooseHost(): Promise<AppHost> {
+interface ChosenHost {
+  readonly host: AppHost;
+  readonly options: QuorvaneAppOptions;
+}
+
+/**
+ * The phone's host inside the native shell, the browser's otherwise; each is loaded
+ * only where it runs. On the phone the API is called through the native host.
+ */
+async function chooseHost(): Promise<ChosenHost> {
   if (Capacitor.isNativePlatform()) {
-    const { createCapacitorHost } = await import('./host/capacitor');
-    return createCapacitorHost();
+    const { capacitorApiFetch, createCapacitorHost } = await import('./host/capacitor');
+    return { host: createCapacitorHost(), options: { fetch: capacitorApiFetch() } };
   }
   const { createWebHost } = await import('./host/web/web_host');
-  return createWebHost({
+  const host = createWebHost({
     channel: text('VITE_RELEASE_CHANNEL', 'direct') as 'direct' | 'play' | 'ios',
     version: text('VITE_APP_VERSION', '0.0.0'),
     build: Number(text('VITE_APP_BUILD', '1')),
   });
+  return { host, options: {} };
 }
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) return;
-  let host: AppHost;
+  let chosen: ChosenHost;
   try {
-    host = await chooseHost();
+    chosen = await chooseHost();
   } catch {
     showStartStopped(container);
     return;
   }
-  const running = startApp(host, container);
+  const running = startApp(chosen.host, container, chosen.options);
   // A page that is really going away (not kept for the back button) tears the app down in order.
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) running.stop();
