@@ -63,7 +63,9 @@ function step(what, command, args) {
 }
 
 if (!existsSync(androidJson)) {
-  console.error(`${androidJson} is missing: install Debian's libandroid-json-java (Android's org.json), or set ANDROID_JSON_JAR.`);
+  console.error(
+    `${androidJson} is missing: install Debian's libandroid-json-java (Android's org.json), or set ANDROID_JSON_JAR.`,
+  );
   process.exit(1);
 }
 for (const library of librarySources) {
@@ -94,7 +96,9 @@ step('the library sources could not be prepared', 'java', [
 // The library classes the host names, with whatever they need in turn; their own warnings are not ours.
 const imported = new Set();
 for (const file of app) {
-  for (const [, name] of readFileSync(join(root, file), 'utf8').matchAll(/^import\s+(com\.(?:getcapacitor|aparajita)\.[\w.]+);/gm)) {
+  for (const [, name] of readFileSync(join(root, file), 'utf8').matchAll(
+    /^import\s+(com\.(?:getcapacitor|aparajita)\.[\w.]+);/gm,
+  )) {
     imported.add(name);
   }
 }

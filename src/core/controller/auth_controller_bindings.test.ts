@@ -598,8 +598,8 @@ describe('device keys of removed bindings', () => {
     phone.host.onInvoke = (method) => {
       if (method !== 'delete') return;
       const keys = [
-        ...phone.storedList(StorageKeys.bindings).map((b) => String(b['keyId'])),
-        ...phone.storedList(StorageKeys.pendingBindings).map((p) => String((p['device'] as JsonObject)['keyId'])),
+        ...phone.storedList(StorageKeys.bindings).map((b) => b['keyId'] as string),
+        ...phone.storedList(StorageKeys.pendingBindings).map((p) => (p['device'] as JsonObject)['keyId'] as string),
       ];
       heldAtDelete.push(keys);
     };
