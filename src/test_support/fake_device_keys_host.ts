@@ -178,17 +178,11 @@ export class FakeDeviceKeysHost implements MethodChannel {
     else this.signCalls.push(call as SignCall);
     try {
       await this.onInvoke?.(method, args);
-      const script = this.takeScript(method);
-      if (script?.kind === 'hang') {
-        script.gate.arrive();
-        const code = await script.gate.wait;
-        if (code !== undefined) throw new PlatformError(code);
-      } else if (script?.kind === 'fail') {
-        throw new PlatformError(script.code);
-      } else if (script?.kind === 'nothing') {
+      const played = await this.play(method);
+      if (played === 'nothing') {
         call.outcome = 'nothing';
         return undefined;
-      } else if (script?.kind === 'no-handler') {
+      } else if (played === 'no-handler') {
         call.outcome = 'no-handler';
         throw new NoHandlerError(method);
       }
@@ -215,16 +209,7 @@ export class FakeDeviceKeysHost implements MethodChannel {
     this.deleteCalls.push(call);
     try {
       await this.onInvoke?.('delete', args);
-      const script = this.takeScript('delete');
-      if (script?.kind === 'hang') {
-        script.gate.arrive();
-        const code = await script.gate.wait;
-        if (code !== undefined) throw new PlatformError(code);
-      } else if (script?.kind === 'fail') {
-        throw new PlatformError(script.code);
-      } else if (script?.kind === 'no-handler') {
-        throw new NoHandlerError('delete');
-      }
+      if ((await this.play('delete')) === 'no-handler') throw new NoHandlerError('delete');
       this.removeKey(accountId, keyId);
       call.outcome = 'deleted';
       return { deleted: true };
@@ -232,6 +217,19 @@ export class FakeDeviceKeysHost implements MethodChannel {
       call.outcome = 'failed';
       throw error;
     }
+  }
+
+  /** Plays the next script of the method: a hang waits, a failure throws; the rest is the caller's to act on. */
+  private async play(method: DeviceKeyMethod): Promise<'nothing' | 'no-handler' | undefined> {
+    const script = this.takeScript(method);
+    if (script?.kind === 'hang') {
+      script.gate.arrive();
+      const code = await script.gate.wait;
+      if (code !== undefined) throw new PlatformError(code);
+      return undefined;
+    }
+    if (script?.kind === 'fail') throw new PlatformError(script.code);
+    return script?.kind;
   }
 
   private provision(accountId: string, challenge: string): JsonObject {

@@ -2,7 +2,7 @@
 // ApiExchange.java): the same contract and the same rules, over a fetch of the
 // test's choosing. The Java plugin's own tests hold it to those rules on the JVM;
 // this one lets a test run the phone's road where no Android is.
-import { base64Decode, base64Encode } from '../core/support';
+import { base64Decode, base64Encode, BodyTooLargeError, readBodyAtMost } from '../core/support';
 import type { NativeHttpPlugin } from '../host/capacitor/native_fetch';
 
 export interface NativeHttpLimits {
@@ -87,7 +87,7 @@ export class NativeHttpDouble implements NativeHttpPlugin {
       } finally {
         clearTimeout(headerWait);
       }
-      const bytes = await this.readAtMost(response, controller, stop);
+      const bytes = await this.readAtMost(response, stop);
       const contentType = response.headers.get('content-type');
       return {
         status: response.status,
@@ -123,34 +123,20 @@ export class NativeHttpDouble implements NativeHttpPlugin {
   }
 
   /** Stops at the first chunk that goes past the cap: one byte more is "SERVER_ERROR". */
-  private async readAtMost(response: Response, controller: AbortController, stop: () => void): Promise<Uint8Array> {
-    const reader = response.body?.getReader();
-    if (reader === undefined) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const chunkWait = setTimeout(stop, this.limits.chunkWaitMs);
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } finally {
-        clearTimeout(chunkWait);
-      }
-      if (next.done) break;
-      total += next.value.byteLength;
-      if (total > maxBodyBytes) {
-        controller.abort();
-        throw new Refusal('SERVER_ERROR');
-      }
-      chunks.push(next.value);
+  private async readAtMost(response: Response, stop: () => void): Promise<Uint8Array> {
+    try {
+      return await readBodyAtMost(response.body, maxBodyBytes, async (read) => {
+        const chunkWait = setTimeout(stop, this.limits.chunkWaitMs);
+        try {
+          return await read();
+        } finally {
+          clearTimeout(chunkWait);
+        }
+      });
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new Refusal('SERVER_ERROR');
+      throw error;
     }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
   }
 }
 
