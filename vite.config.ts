@@ -1,35 +1,36 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { AppConfig } from './src/app_config';
+import { connectOrigins, nativeHostConfig, nativeHostConfigFile } from './scripts/build/build_config';
 
-const originToken = '%QUORVANE_API_ORIGIN%';
+// Where the build writes the origins the page fetches from (the API's and the release manifests').
+const connectToken = '%QUORVANE_API_ORIGIN%';
 const policyMeta = /\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/;
 
-/** The configured API origin of this mode's build, or none when absent or invalid. */
-function configuredApiOrigin(env: Record<string, string>): string | undefined {
-  try {
-    return AppConfig.environment(env).apiOrigin?.origin;
-  } catch {
-    // The app itself says that the configuration is broken; the page then talks to no one.
-    return undefined;
-  }
-}
-
 /**
- * Fills the API origin into the page's Content-Security-Policy. The development
- * server injects an inline script for hot reloading, which that policy refuses,
- * so only built pages carry it.
+ * Fills the configured origins into the page's Content-Security-Policy. The
+ * development server injects an inline script for hot reloading, which that
+ * policy refuses, so only built pages carry it.
  */
-function contentSecurityPolicy(apiOrigin: string | undefined, serving: boolean): Plugin {
+function contentSecurityPolicy(origins: readonly string[], serving: boolean): Plugin {
   return {
     name: 'quorvane-content-security-policy',
     transformIndexHtml(html) {
-      if (!html.includes(originToken) || !policyMeta.test(html)) {
-        throw new Error('index.html lost its Content-Security-Policy or the API origin placeholder');
+      if (!html.includes(connectToken) || !policyMeta.test(html)) {
+        throw new Error('index.html lost its Content-Security-Policy or the connect-src placeholder');
       }
       if (serving) return html.replace(policyMeta, '');
-      return html.replace(originToken, apiOrigin ?? '');
+      return html.replace(connectToken, origins.join(' '));
+    },
+  };
+}
+
+/** The phone's build tells its native HTTP client the one origin it may call, in a file the page cannot change. */
+function nativeHost(config: string | undefined): Plugin {
+  return {
+    name: 'quorvane-native-host',
+    generateBundle() {
+      if (config !== undefined) this.emitFile({ type: 'asset', fileName: nativeHostConfigFile, source: config });
     },
   };
 }
@@ -43,7 +44,11 @@ export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(configuredApiOrigin(env), command === 'serve')],
+    plugins: [
+      react(),
+      contentSecurityPolicy(connectOrigins(env), command === 'serve'),
+      nativeHost(mode === 'android' ? nativeHostConfig(env) : undefined),
+    ],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION ?? packageVersion),
     },

@@ -2,8 +2,10 @@
 // browser app for the local service's origin, and serves the service API, the demo
 // website and the app on one HTTPS origin on 127.0.0.1 until Ctrl-C.
 //
-//   PORT    the port to serve on; 8443 unless given (another free port when 8443 is taken)
-//   VITE_*  passed to the build; VITE_API_ORIGIN is always the local service's origin
+//   PORT         the port to serve on; 8443 unless given (another free port when 8443 is taken)
+//   APP_ORIGINS  the origins of app pages served elsewhere that may call the API, comma-separated;
+//                the served origin and https://localhost (the phone's WebView) unless given
+//   VITE_*       passed to the build; VITE_API_ORIGIN is always the local service's origin
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
@@ -73,12 +75,20 @@ const { register } = await import('tsx/esm/api');
 register();
 const { startReferenceServer } = await import('../service/server.ts');
 const { cachedCertificate } = await import('../service/certificate_cache.ts');
+const { parseAppOrigins, phoneAppOrigin } = await import('../service/adapters/cors.ts');
+let appOrigins;
+try {
+  appOrigins = parseAppOrigins(process.env.APP_ORIGINS, [origin, phoneAppOrigin]);
+} catch (error) {
+  console.error(`APP_ORIGINS: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 // Kept between runs, so the browser asks to accept it once, not after every restart.
 const certificateDir = 'node_modules/.cache/quorvane-start';
 let server;
 try {
   const credentials = cachedCertificate({ dir: certificateDir });
-  server = await startReferenceServer({ port, distDir: 'dist', credentials });
+  server = await startReferenceServer({ port, distDir: 'dist', credentials, appOrigins });
 } catch (error) {
   console.error(`Could not serve on ${origin}: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -87,6 +97,7 @@ try {
 console.log('');
 console.log(`  Quorvane app:  ${server.appUrl}`);
 console.log(`  Demo website:  ${server.demoUrl}`);
+console.log(`  API open to pages of: ${server.appOrigins.join(', ')}`);
 console.log('');
 console.log(
   `The certificate is self-signed and kept in ${certificateDir}: let the browser accept it once. Ctrl-C stops.`,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { base64UrlEncode, randomBytes } from '../src/core/support';
+import { CorsPolicy, phoneAppOrigin } from './adapters/cors';
 import { serveHttps, type Credentials, type SiteHandler } from './adapters/https_adapter';
 import { appSite } from './app_site';
 import { selfSignedCertificate } from './certificate';
@@ -20,6 +21,11 @@ export interface ReferenceServerOptions {
   readonly createService?: (origin: string) => ServedService;
   /** What the manifest offers on the "direct" channel at start; the package's own version unless given, null for nothing. */
   readonly release?: ReleaseOffer | null;
+  /**
+   * The origins of app pages served elsewhere that may call the API; the origin
+   * it serves the app from and the phone's (https://localhost) unless given.
+   */
+  readonly appOrigins?: readonly string[];
 }
 
 export interface ReferenceServer {
@@ -30,6 +36,8 @@ export interface ReferenceServer {
   /** Where the demo website is served. */
   readonly demoUrl: string;
   readonly service: ServedService;
+  /** The app origins whose pages may call the API. */
+  readonly appOrigins: readonly string[];
   /** The certificate clients must trust (PEM). */
   readonly certificate: string;
   close(): Promise<void>;
@@ -57,13 +65,19 @@ function packageVersion(): string {
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const credentials = options.credentials ?? selfSignedCertificate();
   // The service needs the origin, which is known once the server listens.
-  const served: { service?: ServedService; site?: SiteHandler } = {};
+  const served: { service?: ServedService; site?: SiteHandler; cors?: CorsPolicy } = {};
   const server = await serveHttps({
     credentials,
     port: options.port ?? 0,
     api: (request, signal) => served.service!.transport(request, signal),
     site: (request) => served.site!(request),
+    // Its own origin is known once it listens: the policy is read per request.
+    cors: {
+      answerHeaders: (origin) => served.cors!.answerHeaders(origin),
+      preflight: (method, headers) => served.cors!.preflight(method, headers),
+    },
   });
+  served.cors = new CorsPolicy(options.appOrigins ?? [server.origin, phoneAppOrigin]);
   const service = (options.createService ?? demoService)(server.origin);
   if (service.state.origin !== server.origin) {
     await server.close();
@@ -82,6 +96,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     appUrl: `${server.origin}/`,
     demoUrl: `${server.origin}/demo`,
     service,
+    appOrigins: served.cors.allowed,
     certificate: credentials.cert,
     close: () => server.close(),
   };

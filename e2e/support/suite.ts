@@ -2,7 +2,7 @@
 // phones and website windows a test opens, closed after it whatever happened.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Phone } from './phone';
-import { startSystem, type SystemUnderTest } from './system';
+import { startSystem, type BuildSettings, type SystemUnderTest } from './system';
 import { DemoWebsite } from './website';
 
 export interface JourneySuite {
@@ -20,16 +20,17 @@ export interface JourneySuite {
 
 /**
  * Registers the suite's hooks in the `describe` it is called from: the system
- * starts before the first test and stops after the last, and what a test opened
+ * starts before the first test (built with `settings()`, read then) and stops
+ * after the last, and what a test opened
  * through the returned helpers is closed after it, the websites first.
  */
-export function journeySuite(pattern: readonly number[]): JourneySuite {
+export function journeySuite(pattern: readonly number[], settings: () => BuildSettings = () => ({})): JourneySuite {
   let system: SystemUnderTest | undefined;
   let phones: Phone[] = [];
   let websites: DemoWebsite[] = [];
 
   beforeAll(async () => {
-    system = await startSystem();
+    system = await startSystem(settings());
   });
 
   afterAll(async () => {

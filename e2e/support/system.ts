@@ -37,12 +37,15 @@ export interface SystemUnderTest {
   close(): Promise<void>;
 }
 
+/** Build settings of a suite's own, over those of `buildEnvironment`. */
+export type BuildSettings = Readonly<Record<string, string>>;
+
 /**
  * Starts the reference server on a free loopback port first, so that its origin
  * is known, then builds the app with that origin as its API origin into the
  * folder the server serves at "/".
  */
-export async function startSystem(): Promise<SystemUnderTest> {
+export async function startSystem(settings: BuildSettings = {}): Promise<SystemUnderTest> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-app-'));
   let service: FakeApprovalService | undefined;
   // One certificate for every start, so a restart looks the same to the browsers.
@@ -68,7 +71,7 @@ export async function startSystem(): Promise<SystemUnderTest> {
     rmSync(appDir, { recursive: true, force: true });
   };
   try {
-    await buildApp(server.origin, appDir);
+    await buildApp(server.origin, appDir, settings);
   } catch (error) {
     await close();
     throw error;
@@ -107,12 +110,12 @@ export function buildEnvironment(origin: string): Record<string, string> {
 }
 
 /** `vite build` of the app, as `npm run build` makes it, into `outDir`. */
-export function buildApp(origin: string, outDir: string): Promise<void> {
+export function buildApp(origin: string, outDir: string, settings: BuildSettings = {}): Promise<void> {
   const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
-  const env: Record<string, string | undefined> = { ...process.env, ...buildEnvironment(origin) };
+  const build = { ...buildEnvironment(origin), ...settings };
+  const env: Record<string, string | undefined> = { ...process.env, ...build };
   // Settings of the shell that runs the suite must not leak into the build.
-  for (const name of Object.keys(env))
-    if (name.startsWith('VITE_') && !(name in buildEnvironment(origin))) delete env[name];
+  for (const name of Object.keys(env)) if (name.startsWith('VITE_') && !(name in build)) delete env[name];
   return new Promise((resolve, reject) => {
     // Each build has a folder of its own, so builds that run side by side (other suites, other
     // developers in the same tree) may go ahead; Vite's command lock would refuse them.

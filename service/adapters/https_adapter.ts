@@ -2,6 +2,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerText, ConnectionLost, type Transport, type WireRequest } from '../protocol';
+import type { CorsRules } from './cors';
 
 /** A key and certificate in PEM. */
 export interface Credentials {
@@ -29,6 +30,8 @@ export interface HttpsOptions {
   readonly site?: SiteHandler;
   /** `connectionLimits` unless given. */
   readonly limits?: ConnectionLimits;
+  /** Which other origins' pages may call the API; none unless given. */
+  readonly cors?: CorsRules;
 }
 
 export interface HttpsService {
@@ -123,20 +126,25 @@ async function serve(options: HttpsOptions, request: IncomingMessage, response: 
   response.on('close', () => {
     if (!response.writableFinished) gone.abort(new ConnectionLost());
   });
+  const origin = request.headers.origin;
+  const cors = (request.url ?? '').startsWith('/v1/') ? (options.cors?.answerHeaders(origin) ?? {}) : {};
   let wire: WireRequest;
   try {
     wire = await readRequest(request);
   } catch (error) {
     if (response.destroyed) return;
     if (error instanceof RequestTooLarge) {
-      response.writeHead(413, { ...apiHeaders, Connection: 'close' }).end(JSON.stringify({ code: 'BAD_REQUEST' }));
+      const headers = { ...apiHeaders, ...cors, Connection: 'close' };
+      response.writeHead(413, headers).end(JSON.stringify({ code: 'BAD_REQUEST' }));
     } else {
-      response.writeHead(400, apiHeaders).end(JSON.stringify({ code: 'BAD_REQUEST' }));
+      response.writeHead(400, { ...apiHeaders, ...cors }).end(JSON.stringify({ code: 'BAD_REQUEST' }));
     }
     return;
   }
   if (wire.path.startsWith('/v1/')) {
-    await serveApi(options.api, wire, request, response, gone.signal);
+    const preflight = options.cors?.preflight(wire.method, wire.headers);
+    if (preflight !== undefined) response.writeHead(204, preflight).end();
+    else await serveApi(options.api, wire, request, response, gone.signal, { ...apiHeaders, ...cors });
     return;
   }
   let page: SiteAnswer | undefined;
@@ -158,12 +166,13 @@ async function serveApi(
   request: IncomingMessage,
   response: ServerResponse,
   signal: AbortSignal,
+  headers: Readonly<Record<string, string>>,
 ): Promise<void> {
   try {
     const answer = await api(wire, signal);
     if (response.destroyed) return;
     const bodiless = answer.status === 204 || answer.status === 205 || answer.status === 304;
-    response.writeHead(answer.status, apiHeaders);
+    response.writeHead(answer.status, headers);
     response.end(bodiless ? undefined : answerText(answer));
   } catch (error) {
     if (error instanceof ConnectionLost || signal.aborted) {
@@ -171,7 +180,7 @@ async function serveApi(
       return;
     }
     // A fault of the service itself: the app sees a server failure, never a hang.
-    if (!response.headersSent) response.writeHead(500, apiHeaders);
+    if (!response.headersSent) response.writeHead(500, headers);
     response.end(JSON.stringify({ code: 'SERVER_ERROR' }));
   }
 }

@@ -2,7 +2,7 @@ import { NoHandlerError, PlatformError, type MethodArguments, type MethodChannel
 import { Channels } from '../core/platform_keys';
 import { randomKey, type JsonObject } from '../core/support';
 
-export type DeviceKeyMethod = 'provision' | 'sign';
+export type DeviceKeyMethod = 'provision' | 'sign' | 'delete';
 
 export type HostOutcome = 'pending' | 'proof' | 'failed' | 'nothing' | 'no-handler';
 
@@ -20,6 +20,14 @@ export interface SignCall extends ProvisionCall {
   readonly keyId: string;
 }
 
+export interface DeleteCall {
+  readonly accountId: string;
+  readonly keyId: string;
+  /** Whether the host held the key when it was asked. */
+  readonly held: boolean;
+  outcome: 'pending' | 'deleted' | 'failed';
+}
+
 /** A call held back by `hangNext`. */
 export interface HostHang {
   /** Settles when a call reaches the hang. */
@@ -31,7 +39,7 @@ export interface HostHang {
 }
 
 export interface ScriptOptions {
-  /** Only calls of this method are affected; both when absent. */
+  /** Only calls of this method are affected; provision and sign when absent ("delete" only by name). */
   readonly method?: DeviceKeyMethod;
   /** How many calls are affected; 1 unless given. */
   readonly times?: number;
@@ -98,6 +106,7 @@ export class FakeDeviceKeysHost implements MethodChannel {
   readonly name = Channels.deviceKeys;
   readonly provisionCalls: ProvisionCall[] = [];
   readonly signCalls: SignCall[] = [];
+  readonly deleteCalls: DeleteCall[] = [];
   private readonly keys = new Map<string, Set<string>>();
   private readonly scripts: ScriptEntry[] = [];
   private keyCount = 0;
@@ -154,6 +163,7 @@ export class FakeDeviceKeysHost implements MethodChannel {
   }
 
   async invoke(method: string, args: MethodArguments = {}): Promise<unknown> {
+    if (method === 'delete') return this.delete(args);
     if (method !== 'provision' && method !== 'sign') throw new NoHandlerError(method);
     const accountId = args['accountId'];
     const challenge = args['challenge'];
@@ -168,17 +178,11 @@ export class FakeDeviceKeysHost implements MethodChannel {
     else this.signCalls.push(call as SignCall);
     try {
       await this.onInvoke?.(method, args);
-      const script = this.takeScript(method);
-      if (script?.kind === 'hang') {
-        script.gate.arrive();
-        const code = await script.gate.wait;
-        if (code !== undefined) throw new PlatformError(code);
-      } else if (script?.kind === 'fail') {
-        throw new PlatformError(script.code);
-      } else if (script?.kind === 'nothing') {
+      const played = await this.play(method);
+      if (played === 'nothing') {
         call.outcome = 'nothing';
         return undefined;
-      } else if (script?.kind === 'no-handler') {
+      } else if (played === 'no-handler') {
         call.outcome = 'no-handler';
         throw new NoHandlerError(method);
       }
@@ -194,6 +198,38 @@ export class FakeDeviceKeysHost implements MethodChannel {
       if (error instanceof PlatformError) call.code = error.code;
       throw error;
     }
+  }
+
+  /** A delete of a key the host does not hold is done, as on the phone. */
+  private async delete(args: MethodArguments): Promise<JsonObject> {
+    const accountId = args['accountId'];
+    const keyId = args['keyId'];
+    if (typeof accountId !== 'string' || typeof keyId !== 'string') throw new PlatformError('INVALID_ARGUMENT');
+    const call: DeleteCall = { accountId, keyId, held: this.hasKey(accountId, keyId), outcome: 'pending' };
+    this.deleteCalls.push(call);
+    try {
+      await this.onInvoke?.('delete', args);
+      if ((await this.play('delete')) === 'no-handler') throw new NoHandlerError('delete');
+      this.removeKey(accountId, keyId);
+      call.outcome = 'deleted';
+      return { deleted: true };
+    } catch (error) {
+      call.outcome = 'failed';
+      throw error;
+    }
+  }
+
+  /** Plays the next script of the method: a hang waits, a failure throws; the rest is the caller's to act on. */
+  private async play(method: DeviceKeyMethod): Promise<'nothing' | 'no-handler' | undefined> {
+    const script = this.takeScript(method);
+    if (script?.kind === 'hang') {
+      script.gate.arrive();
+      const code = await script.gate.wait;
+      if (code !== undefined) throw new PlatformError(code);
+      return undefined;
+    }
+    if (script?.kind === 'fail') throw new PlatformError(script.code);
+    return script?.kind;
   }
 
   private provision(accountId: string, challenge: string): JsonObject {
@@ -216,7 +252,8 @@ export class FakeDeviceKeysHost implements MethodChannel {
   }
 
   private takeScript(method: DeviceKeyMethod): Script | undefined {
-    const entry = this.scripts.find((s) => s.method === undefined || s.method === method);
+    // A script without a method is for provision and sign: a key's deletion never takes it.
+    const entry = this.scripts.find((s) => s.method === method || (s.method === undefined && method !== 'delete'));
     if (entry === undefined) return undefined;
     if (--entry.remaining <= 0) this.scripts.splice(this.scripts.indexOf(entry), 1);
     return entry.script;

@@ -42,6 +42,9 @@ import {
   type ResultOutcome,
 } from './result_view';
 
+/** What names a device key: its account and its id. */
+type DeviceKey = Pick<DeviceBinding, 'accountId' | 'keyId'>;
+
 /** Delay between the end of start-up and the first inbox fetch. */
 export const initialInboxDelayMs = 50;
 
@@ -86,6 +89,7 @@ export class AuthController extends Listenable {
       store: this.store,
       shownRequestId: () => this.completingRequestId ?? resultRequestId(this.snapshot.result),
       completing: () => this.completingRequestId !== undefined,
+      releaseKeys: (devices) => this.releaseKeys(devices),
     });
   }
 
@@ -480,10 +484,12 @@ export class AuthController extends Listenable {
       });
       // A reconciliation already in flight owns the list until it is done.
       await this.reconciler.settled();
+      const replaced = this.snapshot.pendingBindings.filter((entry) => entry.request.accountId === accountId);
       await this.savePendingBindings([
         ...this.snapshot.pendingBindings.filter((entry) => entry.request.accountId !== accountId),
         new PendingBinding(request, device),
       ]);
+      this.releaseKeys(replaced.map((entry) => entry.device));
       // The server has approved: what the other entries' checks meet is not this
       // approval's failure, and this entry's own check failing leaves it waiting.
       await this.reconciler.run().catch(ignoreAuthFailure);
@@ -493,7 +499,9 @@ export class AuthController extends Listenable {
       }
     } else if (request.isDeletion) {
       await this.store.forgetAccountLeftovers(accountId);
+      const deleted = this.snapshot.bindings.filter((binding) => binding.accountId === accountId);
       await this.saveBindings(this.snapshot.bindings.filter((binding) => binding.accountId !== accountId));
+      this.releaseKeys(deleted);
       this.update({ inbox: withoutAccount(this.snapshot.inbox, accountId) });
     }
 
@@ -619,6 +627,7 @@ export class AuthController extends Listenable {
       await this.store.forgetPasscodeAttempt(pendingBinding.device.accountId);
       await this.store.writePendingBindings(remainder);
       this.update(shown ? { pendingBindings: remainder, result: noResult } : { pendingBindings: remainder });
+      this.releaseKeys([pendingBinding.device]);
     });
   }
 
@@ -708,7 +717,22 @@ export class AuthController extends Listenable {
         inboxGeneration: inboxGeneration + 1,
         ...(resultAffected ? { result: noResult } : {}),
       });
+      this.releaseKeys([binding]);
     });
+  }
+
+  /**
+   * Asks the host to delete the keys of bindings whose removal has been written,
+   * unless a binding or pending binding still holds them. Not waited for: a lost
+   * or failed delete leaves an unused key behind, never a binding without its key.
+   */
+  private releaseKeys(devices: readonly DeviceKey[]): void {
+    const { bindings, pendingBindings } = this.snapshot;
+    for (const { accountId, keyId } of devices) {
+      const same = (device: DeviceKey): boolean => device.accountId === accountId && device.keyId === keyId;
+      if (bindings.some(same) || pendingBindings.some((entry) => same(entry.device))) continue;
+      this.keys.delete(accountId, keyId).catch(() => undefined);
+    }
   }
 
   private hasPendingRequest(requestId: string): boolean {

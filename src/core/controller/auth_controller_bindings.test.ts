@@ -699,3 +699,87 @@ describe('a service that forgot its accounts (restarted)', () => {
     expect(phone.controller.bindings).toHaveLength(1);
   });
 });
+
+describe('device keys of removed bindings', () => {
+  type Removal = (phone: Phone) => Promise<{ accountId: string; keyId: string }>;
+
+  const deleted: Removal = async (phone) => {
+    const binding = phone.controller.bindings[0]!;
+    await phone.controller.deleteBinding(binding);
+    phone.controller.confirmCode(true);
+    await phone.controller.approve();
+    return binding;
+  };
+  const inactive: Removal = async (phone) => {
+    const binding = phone.controller.bindings[0]!;
+    phone.service.unbind(binding.accountId);
+    await phone.controller.removeInactiveBinding(binding);
+    return binding;
+  };
+  const forgotten: Removal = async (phone) => {
+    await approveBinding(phone, 'acct-p');
+    const pending = phone.controller.pendingBindings[0]!;
+    await phone.controller.removePendingBinding(pending);
+    return pending.device;
+  };
+  const expired: Removal = async (phone) => {
+    const requestId = await approveBinding(phone, 'acct-p');
+    const device = phone.controller.pendingBindings[0]!.device;
+    phone.service.expireRequest(requestId);
+    await phone.controller.refreshVisiblePendingBinding(requestId);
+    return device;
+  };
+
+  /** What the account store still held of the key each time the host was asked to delete one. */
+  function watchDeletes(phone: Phone): string[][] {
+    const heldAtDelete: string[][] = [];
+    phone.host.onInvoke = (method) => {
+      if (method !== 'delete') return;
+      const keys = [
+        ...phone.storedList(StorageKeys.bindings).map((b) => b['keyId'] as string),
+        ...phone.storedList(StorageKeys.pendingBindings).map((p) => (p['device'] as JsonObject)['keyId'] as string),
+      ];
+      heldAtDelete.push(keys);
+    };
+    return heldAtDelete;
+  }
+
+  it.each<[string, Removal]>([
+    ['a completed deletion', deleted],
+    ['the removal of a binding the server no longer holds', inactive],
+    ['a pending binding forgotten on the phone', forgotten],
+    ['a pending binding that expired', expired],
+  ])('deletes the key after %s has been written', async (_label, remove) => {
+    const phone = await bootedPhone(['acct-a']);
+    const heldAtDelete = watchDeletes(phone);
+    const { accountId, keyId } = await remove(phone);
+    expect(phone.host.deleteCalls).toEqual([{ accountId, keyId, held: true, outcome: 'deleted' }]);
+    expect(heldAtDelete).toHaveLength(1);
+    expect(heldAtDelete[0]).not.toContain(keyId);
+    expect(phone.host.hasKey(accountId, keyId)).toBe(false);
+  });
+
+  it('keeps the key of a pending binding the website finished, which is now bound', async () => {
+    const phone = await bootedPhone();
+    const requestId = await approveBinding(phone, 'acct-a');
+    const { keyId } = phone.controller.pendingBindings[0]!.device;
+    phone.service.finishBinding(requestId);
+    await phone.controller.refreshVisiblePendingBinding(requestId);
+    expect(phone.controller.bindings.map((b) => b.keyId)).toEqual([keyId]);
+    expect(phone.host.deleteCalls).toEqual([]);
+  });
+
+  it.each([
+    ['fails', (phone: Phone) => phone.host.failNext('KEYSTORE_ERROR', { method: 'delete' })],
+    ['never answers', (phone: Phone) => void phone.host.hangNext({ method: 'delete' })],
+  ])('removes the binding all the same when the delete %s', async (_label, spoil) => {
+    const phone = await bootedPhone(['acct-a']);
+    spoil(phone);
+    await inactive(phone);
+    expect(phone.controller.failure).toBeUndefined();
+    expect(phone.controller.busy).toBe(false);
+    expect(phone.controller.bindings).toEqual([]);
+    expect(phone.storedList(StorageKeys.bindings)).toEqual([]);
+    expect(phone.host.deleteCalls).toHaveLength(1);
+  });
+});

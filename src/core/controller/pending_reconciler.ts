@@ -14,6 +14,8 @@ export interface ReconcilerHost extends StateAccess {
   shownRequestId(): string | undefined;
   /** True while `complete` builds the result itself, so only its failure code is set here. */
   completing(): boolean;
+  /** Deletes the device keys of pending bindings that ended without being bound. */
+  releaseKeys(devices: readonly DeviceBinding[]): void;
 }
 
 /**
@@ -120,6 +122,7 @@ export class PendingReconciler {
     await this.savePendingBindings(
       host.read().pendingBindings.filter((candidate) => candidate.request.requestId !== requestId),
     );
+    if (status !== 'bound') host.releaseKeys([entry.device]);
 
     if (requestId === host.shownRequestId()) await this.shownBindingEnded(status);
   }

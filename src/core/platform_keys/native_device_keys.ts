@@ -19,6 +19,14 @@ export class NativeDeviceKeys {
     return this.invoke('sign', { accountId, keyId, challenge });
   }
 
+  /**
+   * Deletes the key of a binding that is gone; a key the host does not hold is
+   * deleted already. Host failures keep their code.
+   */
+  async delete(accountId: string, keyId: string): Promise<void> {
+    await this.channel.invoke('delete', { accountId, keyId });
+  }
+
   /** Host failures keep their code; a missing answer is "KEY_UNAVAILABLE". */
   async invoke(method: string, args: MethodArguments): Promise<DeviceProof> {
     const result = await this.channel.invoke(method, args);

@@ -501,10 +501,17 @@ describe('AppUpdates host operations', () => {
     await expect(updates({ channel }).installed()).rejects.toThrow(updateFailure('Invalid installed app'));
   });
 
+  /** A host of this build answering "info", and `install` to "install". */
+  const hostOf = (build: number, install: () => Promise<unknown> = () => Promise.resolve(undefined)) =>
+    new RecordingChannel((method) =>
+      method === 'info' ? Promise.resolve({ channel: 'direct', version: '1.4.0', build }) : install(),
+    );
+
   it('hands the package to "install" with url, sha256, size, build and version', async () => {
-    const channel = new RecordingChannel();
+    const channel = hostOf(49);
     await updates({ channel }).install(release);
     expect(channel.calls).toEqual([
+      { method: 'info', args: undefined },
       {
         method: 'install',
         args: {
@@ -520,7 +527,7 @@ describe('AppUpdates host operations', () => {
 
   it('completes only when the host has finished installing', async () => {
     let finish = (): void => undefined;
-    const channel = new RecordingChannel(() => new Promise((resolve) => (finish = () => resolve(undefined))));
+    const channel = hostOf(49, () => new Promise((resolve) => (finish = () => resolve(undefined))));
     let done = false;
     const install = updates({ channel })
       .install(release)
@@ -534,8 +541,17 @@ describe('AppUpdates host operations', () => {
 
   it("passes the host's refusal on with its code", async () => {
     const refusal = new PlatformError('INSTALL_PERMISSION_REQUIRED');
-    const channel = new RecordingChannel(() => Promise.reject(refusal));
+    const channel = hostOf(49, () => Promise.reject(refusal));
     await expect(updates({ channel }).install(release)).rejects.toBe(refusal);
+  });
+
+  it.each([
+    ['is the installed build', 50],
+    ['is below the installed build', 51],
+  ])('refuses a release whose build %s before anything is downloaded', async (_label, installed) => {
+    const channel = hostOf(installed);
+    await expect(updates({ channel }).install(release)).rejects.toThrow(updateFailure('Release build not newer'));
+    expect(channel.calls.map((call) => call.method)).toEqual(['info']);
   });
 
   it('refuses to install an ios release', async () => {

@@ -102,12 +102,18 @@ export class AppUpdates {
     return compareAppVersions(release.version, installed.version) > 0 ? release : undefined;
   }
 
-  /** Has the host download, verify and install a direct package; completes when the host does. */
+  /**
+   * Has the host download, verify and install a direct package; completes when the
+   * host does. A release whose build is not above the installed one is refused
+   * before any download: the system installer would refuse it only afterwards.
+   */
   async install(release: AppRelease): Promise<void> {
     const { sha256, size } = release;
     if (release.channel !== 'direct' || sha256 === undefined || size === undefined) {
       throw new AppUpdateError(UpdateFailure.apkChannelRequired);
     }
+    const installed = await this.installed();
+    if (release.build <= installed.build) throw new AppUpdateError(UpdateFailure.buildNotNewer);
     await this.channel.invoke('install', {
       url: release.url.href,
       sha256,

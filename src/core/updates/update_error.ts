@@ -28,6 +28,7 @@ export const UpdateFailure = {
   invalidAppVersion: 'Invalid app version',
   invalidInstalledApp: 'Invalid installed app',
   apkChannelRequired: 'APK channel required',
+  buildNotNewer: 'Release build not newer',
 } as const;
 
 export type UpdateFailureText = (typeof UpdateFailure)[keyof typeof UpdateFailure];

@@ -6,6 +6,7 @@ import { capacitorPlugins } from './capacitor_plugins';
 import { CapacitorClipboard, CapacitorUrlOpener } from './device_services';
 import { CapacitorLifecycle } from './lifecycle';
 import { createMethodChannels } from './method_channels';
+import { nativeFetch } from './native_fetch';
 import type { HostPlugins } from './plugins';
 import { CapacitorPushClient } from './push';
 import { CapacitorQrScanner, pageCameraBackdrop, type CameraBackdrop } from './qr_scanner';
@@ -40,4 +41,12 @@ export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost
     accessibility: new CapacitorAccessibility(plugins.device),
     back: new CapacitorBackControl(plugins.app),
   };
+}
+
+/**
+ * The API client's HTTP client on the phone. The page's origin (https://localhost)
+ * is cross-origin to the API, so its calls go through the native host's HTTP plugin.
+ */
+export function capacitorApiFetch(plugins: HostPlugins = capacitorPlugins()): typeof fetch {
+  return nativeFetch(plugins.http);
 }

@@ -1,10 +1,10 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import type { NativeHttpPlugin } from './native_fetch';
 import type {
   DeviceKeysPlugin,
   DevicePlugin,
@@ -13,6 +13,7 @@ import type {
   PatternKdfPlugin,
   UpdatesPlugin,
 } from './plugins';
+import { secureStoragePlugin, type NativeSecureStorage } from './secure_storage_plugin';
 
 let registered: HostPlugins | undefined;
 
@@ -28,7 +29,8 @@ export function capacitorPlugins(): HostPlugins {
     patternKdf: registerPlugin<PatternKdfPlugin>('QuorvanePatternKdf'),
     updates: registerPlugin<UpdatesPlugin>('QuorvaneUpdates'),
     device: registerPlugin<DevicePlugin>('QuorvaneDevice'),
-    secureStorage: SecureStorage,
+    http: registerPlugin<NativeHttpPlugin>('QuorvaneHttp'),
+    secureStorage: secureStoragePlugin(registerPlugin<NativeSecureStorage>('QuorvaneSecureStorage')),
     push: PushNotifications,
     barcodeScanner: BarcodeScanner,
     app: App,

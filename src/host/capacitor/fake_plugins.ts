@@ -59,6 +59,11 @@ export function fakePlugins() {
     deviceKeys: {
       provision: unused<Plugin<'deviceKeys'>['provision']>('provision'),
       sign: unused<Plugin<'deviceKeys'>['sign']>('sign'),
+      delete: unused<Plugin<'deviceKeys'>['delete']>('delete'),
+    },
+    http: {
+      request: unused<Plugin<'http'>['request']>('request'),
+      abort: answering<Plugin<'http'>['abort']>(undefined),
     },
     installation: { getInstallationId: unused<Plugin<'installation'>['getInstallationId']>('getInstallationId') },
     patternKdf: { derive: unused<Plugin<'patternKdf'>['derive']>('derive') },

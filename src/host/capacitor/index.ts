@@ -1,3 +1,3 @@
-export { createCapacitorHost, type CapacitorHostOptions } from './capacitor_host';
+export { capacitorApiFetch, createCapacitorHost, type CapacitorHostOptions } from './capacitor_host';
 export { nativeCameraClass } from './qr_scanner';
 export type { HostPlugins } from './plugins';

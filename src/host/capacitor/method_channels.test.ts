@@ -33,6 +33,10 @@ describe('the host channels over the plugins', () => {
     });
     expect(plugins.deviceKeys.provision).toHaveBeenCalledWith({ accountId: 'acct', challenge });
     expect(plugins.deviceKeys.sign).toHaveBeenCalledWith({ accountId: 'acct', keyId: 'k-1', challenge });
+
+    plugins.deviceKeys.delete.mockResolvedValue({ deleted: true });
+    await expect(keys.delete('acct', 'k-1')).resolves.toBeUndefined();
+    expect(plugins.deviceKeys.delete).toHaveBeenCalledWith({ accountId: 'acct', keyId: 'k-1' });
   });
 
   it('answers the installation identifier that the storage scope accepts', async () => {

@@ -46,6 +46,13 @@ function channelHandlers(plugins: HostPlugins): ReadonlyMap<string, ReadonlyMap<
           'sign',
           (args) => deviceKeys.sign({ accountId: args.accountId, keyId: args.keyId, challenge: args.challenge }),
         ],
+        [
+          'delete',
+          async (args) => {
+            await deviceKeys.delete({ accountId: args.accountId, keyId: args.keyId });
+            return undefined;
+          },
+        ],
       ]),
     ],
     [

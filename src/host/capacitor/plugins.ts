@@ -1,6 +1,7 @@
 // The parts of the Capacitor plugins this host uses, as plain shapes: the real
 // plugin objects satisfy them, and tests hand in objects of their own.
 import type { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
+import type { NativeHttpPlugin } from './native_fetch';
 
 /** What `addListener` resolves to. */
 export interface ListenerHandle {
@@ -19,6 +20,7 @@ export type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | '
 export interface DeviceKeysPlugin {
   provision(options: { accountId?: unknown; challenge?: unknown }): Promise<unknown>;
   sign(options: { accountId?: unknown; keyId?: unknown; challenge?: unknown }): Promise<unknown>;
+  delete(options: { accountId?: unknown; keyId?: unknown }): Promise<unknown>;
 }
 
 export interface InstallationPlugin {
@@ -48,7 +50,7 @@ export interface DevicePlugin {
   addListener(eventName: 'accessibilityChange', listener: (state: AccessibilityState) => void): Promise<ListenerHandle>;
 }
 
-/** @aparajita/capacitor-secure-storage: raw text values under the plugin's key prefix. */
+/** The secure store (@aparajita/capacitor-secure-storage's, see secure_storage_plugin.ts): raw text values. */
 export interface SecureStoragePlugin {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -106,6 +108,7 @@ export interface BrowserPlugin {
 
 /** Every plugin the phone's host is built from. */
 export interface HostPlugins {
+  readonly http: NativeHttpPlugin;
   readonly deviceKeys: DeviceKeysPlugin;
   readonly installation: InstallationPlugin;
   readonly patternKdf: PatternKdfPlugin;

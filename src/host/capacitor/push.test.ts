@@ -78,10 +78,13 @@ describe('CapacitorPushClient', () => {
     expect(settled).toBe(true);
   });
 
-  it('never asks the plugin to register in a build without Firebase settings', async () => {
+  it('never asks the plugin to register, nor the user for the permission, in a build without Firebase settings', async () => {
     const { plugins, client } = setup();
     plugins.device.getPushSupport.mockResolvedValue({ configured: false });
+    plugins.push.checkPermissions.mockResolvedValue({ receive: 'prompt' });
+    await expect(client.requestPermission()).resolves.toBe('notDetermined');
     await expect(client.register()).rejects.toEqual(new PlatformError('PUSH_UNAVAILABLE'));
+    expect(plugins.push.requestPermissions).not.toHaveBeenCalled();
     expect(plugins.push.register).not.toHaveBeenCalled();
   });
 });

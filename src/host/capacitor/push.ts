@@ -25,7 +25,8 @@ interface Waiter {
  * answers `register` at once and reports the token by event; here `register`
  * waits for that event (or the registration error, or `registrationWaitMs`), so
  * a registration pass finds the token it asked for. Without Firebase settings in
- * the build the plugin is never asked to register: it would take the app down.
+ * the build the plugin is never asked to register (it would take the app down),
+ * and the user is never asked for a permission the app could not use.
  */
 export class CapacitorPushClient implements PushMessagingClient {
   private readonly listeners = new Set<(token: string) => void>();
@@ -39,6 +40,8 @@ export class CapacitorPushClient implements PushMessagingClient {
   ) {}
 
   async requestPermission(): Promise<PushAuthorizationStatus> {
+    const { configured } = await this.device.getPushSupport();
+    if (!configured) return this.authorizationStatus();
     return authorization((await this.plugin.requestPermissions()).receive);
   }
 

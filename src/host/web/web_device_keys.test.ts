@@ -166,6 +166,25 @@ describe('WebDeviceKeys', () => {
     expect(codeOf(failure)).toBe('KEY_UNAVAILABLE');
   });
 
+  it('deletes a key of its own account only, and answers a delete of nothing as done', async () => {
+    const records = new MemoryHostRecords();
+    const keys = new WebDeviceKeys(records);
+    const { keyId } = (await keys.invoke('provision', { accountId: 'acct', challenge })) as Record<string, string>;
+    const { keyId: kept } = (await keys.invoke('provision', { accountId: 'acct', challenge })) as Record<
+      string,
+      string
+    >;
+
+    await expect(keys.invoke('delete', { accountId: 'other', keyId })).resolves.toEqual({ deleted: true });
+    expect(records.stores.get('deviceKeys')!.has(keyId!)).toBe(true);
+    await expect(keys.invoke('delete', { accountId: 'acct', keyId })).resolves.toEqual({ deleted: true });
+    expect([...records.stores.get('deviceKeys')!.keys()]).toEqual([kept]);
+    const signing = await keys.invoke('sign', { accountId: 'acct', keyId, challenge }).catch((e: unknown) => e);
+    expect(codeOf(signing)).toBe('KEY_UNAVAILABLE');
+    await expect(keys.invoke('delete', { accountId: 'acct', keyId })).resolves.toEqual({ deleted: true });
+    await expect(keys.invoke('delete', { accountId: 'acct' })).rejects.toEqual(new PlatformError('INVALID_ARGUMENT'));
+  });
+
   it('gives no proof when the new key cannot be kept', async () => {
     const records = new MemoryHostRecords();
     records.failure = new Error('quota');

@@ -20,19 +20,24 @@ const signing = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
 export type DeviceKeyRequest =
   | { readonly method: 'provision'; readonly accountId: string; readonly challenge: Uint8Array }
-  | { readonly method: 'sign'; readonly accountId: string; readonly keyId: string; readonly challenge: Uint8Array };
+  | { readonly method: 'sign'; readonly accountId: string; readonly keyId: string; readonly challenge: Uint8Array }
+  | { readonly method: 'delete'; readonly accountId: string; readonly keyId: string };
 
 /**
  * Reads the arguments of a device-key call: non-empty texts, and a challenge that
- * is Base64 of at least one byte. Anything else is "INVALID_ARGUMENT"; a method
- * other than provision and sign has no handler.
+ * is Base64 of at least one byte (none for delete). Anything else is
+ * "INVALID_ARGUMENT"; a method other than provision, sign and delete has no handler.
  */
 export function readDeviceKeyRequest(method: string, args: MethodArguments | undefined): DeviceKeyRequest {
-  if (method !== 'provision' && method !== 'sign') throw new NoHandlerError(method);
+  if (method !== 'provision' && method !== 'sign' && method !== 'delete') throw new NoHandlerError(method);
   const accountId = args?.['accountId'];
   const challengeText = args?.['challenge'];
   const keyId = args?.['keyId'];
   const invalid = (): PlatformError => new PlatformError('INVALID_ARGUMENT');
+  if (method === 'delete') {
+    if (typeof accountId !== 'string' || accountId === '' || typeof keyId !== 'string' || keyId === '') throw invalid();
+    return { method, accountId, keyId };
+  }
   if (typeof accountId !== 'string' || accountId === '' || typeof challengeText !== 'string') throw invalid();
   let challenge: Uint8Array;
   try {
@@ -111,9 +116,22 @@ export class WebDeviceKeys implements MethodChannel {
   async invoke(method: string, args?: MethodArguments): Promise<unknown> {
     const request = readDeviceKeyRequest(method, args);
     await this.rewriteEarlierRecords();
+    if (request.method === 'delete') return this.delete(request.accountId, request.keyId);
     return request.method === 'provision'
       ? this.provision(request.accountId, request.challenge)
       : this.sign(request.accountId, request.keyId, request.challenge);
+  }
+
+  /** Removes the key of a binding that is gone; a key this browser does not hold, or holds for another account, stays as it is. */
+  private async delete(accountId: string, keyId: string): Promise<JsonObject> {
+    try {
+      const record = await this.records.get('deviceKeys', keyId);
+      const account = await this.names.of('account', accountId);
+      if (isDeviceKeyRecord(record) && record.account === account) await this.records.delete('deviceKeys', keyId);
+    } catch {
+      throw new PlatformError('KEY_UNAVAILABLE');
+    }
+    return { deleted: true };
   }
 
   private async provision(accountId: string, challenge: Uint8Array): Promise<JsonObject> {

@@ -4,27 +4,27 @@ import java.util.Arrays;
 import java.util.Objects;
 
 /** The few assertions the host tests need; a failed one throws with what differed. */
-final class Expect {
+public final class Expect {
 
-    interface Action {
+    public interface Action {
         void run() throws Exception;
     }
 
     private Expect() {}
 
-    static void equal(Object expected, Object actual, String what) {
+    public static void equal(Object expected, Object actual, String what) {
         boolean same = expected instanceof byte[] && actual instanceof byte[]
             ? Arrays.equals((byte[]) expected, (byte[]) actual)
             : Objects.equals(expected, actual);
         if (!same) throw new AssertionError(what + ": expected " + show(expected) + " but was " + show(actual));
     }
 
-    static void isTrue(boolean condition, String what) {
+    public static void isTrue(boolean condition, String what) {
         if (!condition) throw new AssertionError(what);
     }
 
     /** The action must fail with a {@link HostFailure} of this code. */
-    static void failsWith(String code, Action action, String what) {
+    public static void failsWith(String code, Action action, String what) {
         try {
             action.run();
         } catch (HostFailure failure) {

@@ -49,6 +49,7 @@ public final class UpdateDownloadTest {
                 UpdateRequest request = request((String) c[0], (Integer) c[1], (String) c[2]);
                 Expect.failsWith(HostFailure.UPDATE_VERIFICATION_FAILED, () -> UpdateDownload.download(request, target, opener(port)), (String) c[3]);
                 Expect.isTrue(!target.exists(), "deleted: " + c[3]);
+                Expect.isTrue(!new File(target.getPath() + ".part").exists(), "no partial file: " + c[3]);
             }
         });
     }
@@ -69,6 +70,19 @@ public final class UpdateDownloadTest {
                 for (String url : opened) Expect.isTrue(url.startsWith("https://updates.example/"), c[1] + " opened " + url);
             }
             Expect.equal(UpdateDownload.MAX_REDIRECTS + 1, opened.size(), "requests of the endless redirect");
+        });
+    }
+
+    public void testADownloadPastItsDeadlineFailsAndLeavesNothing() throws Exception {
+        withServer(port -> {
+            File target = target();
+            UpdateRequest request = request("/downloads/trickle.apk", PACKAGE.length, HASH);
+            long start = System.nanoTime();
+            Expect.failsWith(HostFailure.DOWNLOAD_FAILED, () -> UpdateDownload.download(request, target, opener(port), 600), "bytes in time, the whole too slow");
+            long elapsedMs = (System.nanoTime() - start) / 1_000_000;
+            // Each read comes well within its own limit (30 s); only the deadline ends it.
+            Expect.isTrue(elapsedMs < 10_000, "stopped after " + elapsedMs + " ms");
+            Expect.isTrue(!target.exists() && !new File(target.getPath() + ".part").exists(), "no file left");
         });
     }
 
@@ -128,7 +142,22 @@ public final class UpdateDownloadTest {
             case "/redirect/http" -> redirect(exchange, "http://updates.example/downloads/good.apk");
             case "/redirect/port" -> redirect(exchange, "https://updates.example:8443/downloads/good.apk");
             case "/redirect/loop" -> redirect(exchange, "/redirect/loop");
+            case "/downloads/trickle.apk" -> trickle(exchange);
             default -> send(exchange, 404, new byte[0], true);
+        }
+    }
+
+    /** The package one small piece every 100 ms: each read is quick, the whole takes minutes. */
+    private static void trickle(HttpExchange exchange) throws IOException {
+        exchange.sendResponseHeaders(200, PACKAGE.length);
+        try (OutputStream out = exchange.getResponseBody()) {
+            for (int i = 0; i < PACKAGE.length; i += 100) {
+                out.write(PACKAGE, i, Math.min(100, PACKAGE.length - i));
+                out.flush();
+                Thread.sleep(100);
+            }
+        } catch (IOException | InterruptedException e) {
+            // The client gave up, which is what the test waits for.
         }
     }
 

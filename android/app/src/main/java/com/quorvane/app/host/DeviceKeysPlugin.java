@@ -61,6 +61,33 @@ public class DeviceKeysPlugin extends WorkerPlugin {
         answerInBackground(call, HostFailure.KEYSTORE_ERROR, () -> signWithKey(request));
     }
 
+    /**
+     * Removes the key of a binding that is gone. A key that does not exist (a key
+     * id this host cannot have made included) is as deleted as one just removed.
+     */
+    @PluginMethod
+    public void delete(PluginCall call) {
+        DeviceKeyNames.Request request = Calls.checked(call, () ->
+            DeviceKeyNames.delete(Calls.argument(call, "accountId"), Calls.argument(call, "keyId"))
+        );
+        if (request == null) return;
+        answerInBackground(call, HostFailure.KEYSTORE_ERROR, () -> {
+            if (request.keyId != null) {
+                KeyStore keyStore = keyStore();
+                String alias = DeviceKeyNames.alias(request.accountId, request.keyId);
+                try {
+                    // Older keystores refuse to delete what they do not hold.
+                    if (keyStore.containsAlias(alias)) keyStore.deleteEntry(alias);
+                } catch (GeneralSecurityException e) {
+                    throw new HostFailure(HostFailure.KEYSTORE_ERROR);
+                }
+            }
+            JSObject answer = new JSObject();
+            answer.put("deleted", true);
+            return answer;
+        });
+    }
+
     private JSObject provisionKey(DeviceKeyNames.Request request) throws HostFailure {
         String keyId = DeviceKeyNames.newKeyId();
         String alias = DeviceKeyNames.alias(request.accountId, keyId);
@@ -142,7 +169,11 @@ public class DeviceKeysPlugin extends WorkerPlugin {
             .setAlgorithmParameterSpec(new ECGenParameterSpec("secp256r1"))
             .setDigests(KeyProperties.DIGEST_SHA256)
             .setAttestationChallenge(attestationChallenge);
-        if (strongBox && Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) spec.setIsStrongBoxBacked(true);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            // The key signs only while the phone is unlocked, whatever the app itself is doing.
+            spec.setUnlockedDeviceRequired(true);
+            if (strongBox) spec.setIsStrongBoxBacked(true);
+        }
         KeyPairGenerator generator = KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_EC, KEYSTORE);
         generator.initialize(spec.build());
         generator.generateKeyPair();

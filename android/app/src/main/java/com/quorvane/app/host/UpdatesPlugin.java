@@ -1,13 +1,15 @@
 package com.quorvane.app.host;
 
+import android.app.PendingIntent;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.IntentSender;
 import android.content.pm.PackageInfo;
+import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
-import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -17,6 +19,10 @@ import com.quorvane.app.host.logic.HostFailure;
 import com.quorvane.app.host.logic.UpdateDownload;
 import com.quorvane.app.host.logic.UpdateRequest;
 import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.net.HttpURLConnection;
 
 /**
@@ -26,8 +32,8 @@ import java.net.HttpURLConnection;
 @CapacitorPlugin(name = "QuorvaneUpdates")
 public class UpdatesPlugin extends WorkerPlugin {
 
-    private static final String PACKAGE_MIME = "application/vnd.android.package-archive";
     private static final String UPDATES_DIR = "updates";
+    private static final String SESSION_FILE = "quorvane.apk";
 
     /** One download at a time; a second "install" waits for the first. */
     public UpdatesPlugin() {
@@ -59,6 +65,11 @@ public class UpdatesPlugin extends WorkerPlugin {
             Calls.reject(call, HostFailure.INSTALL_UNSUPPORTED);
             return;
         }
+        // Checked before the download: the installer would refuse it only afterwards, or install an older build.
+        if (request.build <= BuildConfig.VERSION_CODE) {
+            Calls.reject(call, HostFailure.UPDATE_NOT_NEWER);
+            return;
+        }
         if (!getContext().getPackageManager().canRequestPackageInstalls()) {
             Calls.reject(call, HostFailure.INSTALL_PERMISSION_REQUIRED);
             return;
@@ -66,22 +77,20 @@ public class UpdatesPlugin extends WorkerPlugin {
         runInBackground(call, HostFailure.DOWNLOAD_FAILED, () -> {
             File target = freshTarget(request.build);
             try {
-                UpdateDownload.download(request, target, url -> (HttpURLConnection) url.openConnection());
+                UpdateDownload.download(request, target, downloads());
                 checkPackage(target, request.build);
-                getActivity().runOnUiThread(() -> {
-                    try {
-                        openInstaller(target);
-                        call.resolve();
-                    } catch (HostFailure failure) {
-                        Calls.reject(call, failure);
-                    }
-                });
-            } catch (HostFailure | RuntimeException e) {
-                // Whatever went wrong, an unchecked file is never left for the installer.
+                install(target, request);
+                call.resolve();
+            } finally {
+                // The installer's session holds its own copy; no package stays in the cache.
                 target.delete();
-                throw e;
             }
         });
+    }
+
+    /** How a download is opened: the platform's HTTP stack. */
+    protected UpdateDownload.Opener downloads() {
+        return url -> (HttpURLConnection) url.openConnection();
     }
 
     @PluginMethod
@@ -118,7 +127,10 @@ public class UpdatesPlugin extends WorkerPlugin {
 
     /** The verified file must also be this app, at the announced build, before the installer sees it. */
     private void checkPackage(File apk, long build) throws HostFailure {
-        PackageInfo info = getContext().getPackageManager().getPackageArchiveInfo(apk.getPath(), 0);
+        PackageManager packages = getContext().getPackageManager();
+        PackageInfo info = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+            ? packages.getPackageArchiveInfo(apk.getPath(), PackageManager.PackageInfoFlags.of(0))
+            : archiveInfo(packages, apk);
         if (info == null || !getContext().getPackageName().equals(info.packageName)) {
             throw new HostFailure(HostFailure.UPDATE_VERIFICATION_FAILED);
         }
@@ -127,25 +139,61 @@ public class UpdatesPlugin extends WorkerPlugin {
     }
 
     @SuppressWarnings("deprecation")
+    private static PackageInfo archiveInfo(PackageManager packages, File apk) {
+        return packages.getPackageArchiveInfo(apk.getPath(), 0);
+    }
+
+    @SuppressWarnings("deprecation")
     private static long versionCode(PackageInfo info) {
         return info.versionCode;
     }
 
-    private void openInstaller(File apk) throws HostFailure {
+    /**
+     * Hands the package to the system installer alone, through an install session
+     * of this app: the bytes are hashed again on their way into the session, and
+     * the session is committed only when they still match. The installer then
+     * asks the user (see {@link InstallStatusReceiver}).
+     */
+    private void install(File apk, UpdateRequest request) throws HostFailure {
         Context context = getContext();
-        Uri uri;
+        PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+        PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
+        params.setAppPackageName(context.getPackageName());
+        params.setSize(request.size);
+        int sessionId;
         try {
-            uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk);
-        } catch (IllegalArgumentException e) {
+            sessionId = installer.createSession(params);
+        } catch (IOException | RuntimeException e) {
             throw new HostFailure(HostFailure.INSTALLER_UNAVAILABLE);
         }
-        Intent intent = new Intent(Intent.ACTION_VIEW)
-            .setDataAndType(uri, PACKAGE_MIME)
-            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-        try {
-            context.startActivity(intent);
-        } catch (ActivityNotFoundException | SecurityException e) {
+        boolean committed = false;
+        try (PackageInstaller.Session session = installer.openSession(sessionId)) {
+            try (InputStream in = new FileInputStream(apk); OutputStream out = session.openWrite(SESSION_FILE, 0, request.size)) {
+                UpdateDownload.copyVerified(in, out, request.size, request.sha256);
+                session.fsync(out);
+            }
+            session.commit(statusReceiver(context, sessionId));
+            committed = true;
+        } catch (IOException | RuntimeException e) {
             throw new HostFailure(HostFailure.INSTALLER_UNAVAILABLE);
+        } finally {
+            if (!committed) abandon(installer, sessionId);
+        }
+    }
+
+    private static IntentSender statusReceiver(Context context, int sessionId) {
+        Intent intent = new Intent(context, InstallStatusReceiver.class);
+        int flags = PendingIntent.FLAG_UPDATE_CURRENT;
+        // The installer writes the session's status into the intent, which it may do only to a mutable one.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) flags |= PendingIntent.FLAG_MUTABLE;
+        return PendingIntent.getBroadcast(context, sessionId, intent, flags).getIntentSender();
+    }
+
+    private static void abandon(PackageInstaller installer, int sessionId) {
+        try {
+            installer.abandonSession(sessionId);
+        } catch (RuntimeException e) {
+            // The session is gone already; nothing of it can be installed.
         }
     }
 }

@@ -55,6 +55,16 @@ public final class DeviceKeyNames {
         return new Request(account, key, bytes);
     }
 
+    /**
+     * The checked arguments of "delete"; the key id is null when it is one this host
+     * cannot have made, so there is nothing to delete.
+     */
+    public static Request delete(Object accountId, Object keyId) throws HostFailure {
+        String account = account(accountId);
+        String key = Arguments.text(keyId, 1, MAX_KEY_ID_LENGTH);
+        return new Request(account, isKeyId(key) ? key : null, new byte[0]);
+    }
+
     /** A fresh key id: a random lower-case UUID. */
     public static String newKeyId() {
         return UUID.randomUUID().toString().toLowerCase(Locale.ROOT);

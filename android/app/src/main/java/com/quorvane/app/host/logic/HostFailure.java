@@ -20,6 +20,12 @@ public final class HostFailure extends Exception {
     public static final String UPDATE_VERIFICATION_FAILED = "UPDATE_VERIFICATION_FAILED";
     public static final String INSTALLER_UNAVAILABLE = "INSTALLER_UNAVAILABLE";
     public static final String STORE_UNAVAILABLE = "STORE_UNAVAILABLE";
+    /** The release is not above the installed build: installing it would go back or nowhere. */
+    public static final String UPDATE_NOT_NEWER = "UPDATE_NOT_NEWER";
+    // The native HTTP client answers with the codes the app's own client gives.
+    public static final String NETWORK_ERROR = "NETWORK_ERROR";
+    public static final String SERVER_ERROR = "SERVER_ERROR";
+    public static final String CONFIGURATION_ERROR = "CONFIGURATION_ERROR";
 
     private final String code;
 

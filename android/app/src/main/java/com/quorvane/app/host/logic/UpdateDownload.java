@@ -15,14 +15,16 @@ import java.util.Locale;
 
 /**
  * Downloads an update package and checks it against the size and SHA-256 it was
- * announced with. A file that does not match is deleted; only a file that
- * matches is left in place for the installer.
+ * announced with. The bytes go to a temporary file that takes the target's name
+ * only once they match; on any failure neither file is left behind.
  */
 public final class UpdateDownload {
 
     public static final int MAX_REDIRECTS = 5;
     public static final int CONNECT_TIMEOUT_MS = 15_000;
     public static final int READ_TIMEOUT_MS = 30_000;
+    /** The whole download, however slowly the bytes keep coming: 512 MiB at about 0.6 MB/s. */
+    public static final long DEADLINE_MS = 15 * 60_000L;
 
     /** Opens the connection of a URL; a test may send the request elsewhere. */
     public interface Opener {
@@ -31,23 +33,59 @@ public final class UpdateDownload {
 
     private UpdateDownload() {}
 
-    /** Writes the verified package to {@code target}; on any failure {@code target} does not exist afterwards. */
     public static void download(UpdateRequest request, File target, Opener opener) throws HostFailure {
+        download(request, target, opener, DEADLINE_MS);
+    }
+
+    /** Writes the verified package to {@code target}; on any failure {@code target} does not exist afterwards. */
+    public static void download(UpdateRequest request, File target, Opener opener, long deadlineMs) throws HostFailure {
+        File partial = new File(target.getPath() + ".part");
+        target.delete();
+        Transfer transfer = new Transfer();
         boolean verified = false;
+        Watchdog.Limit deadline = Watchdog.after(deadlineMs, transfer::stop);
         try {
-            fetch(request, target, opener);
+            fetch(request, partial, opener, transfer);
+            if (transfer.isStopped() || !partial.renameTo(target)) throw failed();
             verified = true;
         } finally {
+            deadline.close();
+            partial.delete();
             if (!verified) target.delete();
         }
     }
 
-    private static void fetch(UpdateRequest request, File target, Opener opener) throws HostFailure {
+    /** The connection in use, so that the deadline can close it from outside. */
+    private static final class Transfer {
+        private HttpURLConnection connection;
+        private boolean stopped;
+
+        synchronized boolean use(HttpURLConnection c) {
+            connection = c;
+            return !stopped;
+        }
+
+        synchronized boolean isStopped() {
+            return stopped;
+        }
+
+        void stop() {
+            HttpURLConnection open;
+            synchronized (this) {
+                stopped = true;
+                open = connection;
+            }
+            if (open != null) open.disconnect();
+        }
+    }
+
+    private static void fetch(UpdateRequest request, File target, Opener opener, Transfer transfer) throws HostFailure {
         URL url = request.url;
         for (int hop = 0; ; hop++) {
             HttpURLConnection connection = null;
             try {
                 connection = opener.open(url);
+                if (!transfer.use(connection)) throw failed();
                 connection.setInstanceFollowRedirects(false);
                 connection.setConnectTimeout(CONNECT_TIMEOUT_MS);
                 connection.setReadTimeout(READ_TIMEOUT_MS);
@@ -69,6 +107,9 @@ public final class UpdateDownload {
                 return;
             } catch (IOException e) {
                 throw failed();
+            } catch (HostFailure failure) {
+                // Bytes cut short by the deadline are a failed download, not a damaged package.
+                throw transfer.isStopped() ? failed() : failure;
             } finally {
                 if (connection != null) connection.disconnect();
             }
@@ -79,7 +120,7 @@ public final class UpdateDownload {
      * Copies the body while counting and hashing it; stops as soon as more bytes
      * arrive than announced, and fails unless size and hash match at the end.
      */
-    static void copyVerified(InputStream in, OutputStream out, long size, byte[] sha256)
+    public static void copyVerified(InputStream in, OutputStream out, long size, byte[] sha256)
         throws IOException, HostFailure {
         MessageDigest digest = sha256Digest();
         byte[] buffer = new byte[64 * 1024];
