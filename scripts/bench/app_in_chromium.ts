@@ -35,7 +35,7 @@ import { BenchPhone, pattern } from './support/phones';
 import { PipeBrowser } from './support/pipe_browser';
 import { BenchResults, inRounds, rotation } from './support/results';
 
-const rounds = 7;
+const rounds = 9;
 const results = new BenchResults('app_in_chromium');
 const roundsText = `${rounds} rounds after one to warm up, min / median / max`;
 

@@ -12,7 +12,7 @@ import { WebBackgroundWorker, type Pbkdf2WorkerHandle } from '../../src/host/web
 import { InlineBackgroundWorker } from '../../src/test_support/inline_background_worker';
 import { BenchResults, inRounds, rotation, type Goal } from './support/results';
 
-const rounds = 7;
+const rounds = 9;
 const goal: Goal = { atMost: 1.3, judgedBy: 'median' };
 
 // A host without the native routine, so the app takes its in-app fallback.

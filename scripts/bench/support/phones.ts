@@ -91,13 +91,17 @@ export class BenchPhone {
     return this.system.service.count((call) => call.endpoint === 'inbox');
   }
 
-  /** A fresh start of the app, on the unlock screen, once start-up has fetched every inbox. */
+  /**
+   * A fresh start of the app, on the unlock screen, once start-up has fetched
+   * every inbox, and a second more, as a user takes to start drawing: the rounds
+   * time the unlock, not what start-up still has to do.
+   */
   async reloadLocked(): Promise<void> {
     const before = this.inboxCalls();
     await this.page.reload();
     await this.page.getByRole('heading', { name: patternLockTexts.zh.unlockTitle }).waitFor();
     await until('the inbox fetch of start-up', () => this.inboxCalls() >= before + this.accounts);
-    await settle(this.page);
+    await settle(this.page, 1_000);
   }
 
   /** A PBKDF2 of the app's work factor straight on the page's WebCrypto. */
