@@ -326,7 +326,13 @@ function sizes(appDir: string, firstScreens: DrawnFrame[][], phones: BenchPhone[
     undefined,
     sizeDetails(unused),
   );
-  for (const file of unused.files) results.note(`  ${file.path}  ${kib(file.gzip).toFixed(1)} KiB`);
+  const listed = (label: string, sized: SizedFiles) =>
+    results.note(
+      `${label}: ${sized.files.map((f) => `${f.path.replace('assets/', '')} ${kib(f.gzip).toFixed(1)}`).join(', ') || 'none'}`,
+    );
+  listed('first screen', firstScreen);
+  listed('all', allJs);
+  listed('never fetched', unused);
   results.flush();
 }
 
