@@ -164,7 +164,7 @@ async function navigation(system: SystemUnderTest): Promise<DrawnFrame[][]> {
 interface PhoneRound {
   readonly unlocked: number;
   readonly bare: number;
-  readonly longestFrame?: number;
+  readonly refresh?: { readonly longFrame: number; readonly frameGap: number };
 }
 
 /** One fresh start and unlock of a phone; the bare derivation before it or after it, by round. */
@@ -174,7 +174,7 @@ async function unlockRound(phone: BenchPhone, round: number): Promise<PhoneRound
   const unlocked = await phone.unlock();
   bare ??= await phone.bareDerivation();
   if (phone.accounts === 0) return { unlocked, bare };
-  return { unlocked, bare, longestFrame: await phone.longestFrameAfterRefresh() };
+  return { unlocked, bare, refresh: await phone.framesAfterRefresh() };
 }
 
 async function phoneRounds(none: BenchPhone, ten: BenchPhone, hundred: BenchPhone): Promise<void> {
@@ -215,19 +215,25 @@ async function phoneRounds(none: BenchPhone, ten: BenchPhone, hundred: BenchPhon
     },
     { atMost: 1.3, judgedBy: 'median' },
   );
-  results.note('longest time between two frames, from tapping the inbox refresh until it has settled:');
+  // The longest frame over 50 ms when there was one, else the longest gap between two frames.
+  const longest = (i: number) => of(i, (r) => (r.refresh!.longFrame > 0 ? r.refresh!.longFrame : r.refresh!.frameGap));
+  const gaps = (i: number) => ({ longestGapBetweenFrames: of(i, (r) => r.refresh?.frameGap) });
+  results.note('the longest frame from tapping the inbox refresh until it has settled:');
   results.figure(
     'home.longestFrameAfterRefresh.hundredAccounts',
     `${hundred.accounts} accounts + inbox entries`,
     'ms',
-    of(2, (r) => r.longestFrame),
+    longest(2),
     { atMost: 50, judgedBy: 'max' },
+    gaps(2),
   );
   results.figure(
     'home.longestFrameAfterRefresh.tenAccounts',
     `${ten.accounts} accounts + inbox entries (reference)`,
     'ms',
-    of(1, (r) => r.longestFrame),
+    longest(1),
+    undefined,
+    gaps(1),
   );
   results.flush();
 }

@@ -164,30 +164,40 @@ export class BenchPhone {
   }
 
   /**
-   * Taps the inbox's refresh button on the home screen and gives the longest time
-   * between two frames from the tap until every inbox has been fetched again and
-   * the page has settled (16.7 ms when nothing holds a frame up).
+   * Taps the inbox's refresh button on the home screen and times the frames from
+   * the tap until every inbox has been fetched again and the page has settled:
+   * the longest frame Chromium's long-animation-frame timing saw (it sees those
+   * over 50 ms), and the longest time between two frame starts (16.7 ms when
+   * nothing holds a frame up, a multiple of it otherwise).
    */
-  async longestFrameAfterRefresh(): Promise<number> {
+  async framesAfterRefresh(): Promise<{ readonly longFrame: number; readonly frameGap: number }> {
     await settle(this.page);
     // Page code binds no function to a name (methods are fine): the TypeScript loader would wrap it in a
     // naming helper that the page does not have.
     await this.page.evaluate(() => {
-      const gaps = {
-        longest: 0,
+      const frames = {
+        longFrame: 0,
+        frameGap: 0,
         last: performance.now(),
         running: true,
         frame(now: number): void {
-          gaps.longest = Math.max(gaps.longest, now - gaps.last);
-          gaps.last = now;
-          if (gaps.running) requestAnimationFrame((next) => gaps.frame(next));
+          frames.frameGap = Math.max(frames.frameGap, now - frames.last);
+          frames.last = now;
+          if (frames.running) requestAnimationFrame((next) => frames.frame(next));
+        },
+        seen(entries: PerformanceEntryList): void {
+          for (const entry of entries) frames.longFrame = Math.max(frames.longFrame, entry.duration);
         },
       };
-      requestAnimationFrame((now) => gaps.frame(now));
+      const long = new PerformanceObserver((list) => frames.seen(list.getEntries()));
+      long.observe({ type: 'long-animation-frame' });
+      requestAnimationFrame((now) => frames.frame(now));
       Object.assign(window, {
-        frameGaps(): number {
-          gaps.running = false;
-          return gaps.longest;
+        framesSeen(): { longFrame: number; frameGap: number } {
+          frames.running = false;
+          frames.seen(long.takeRecords());
+          long.disconnect();
+          return { longFrame: frames.longFrame, frameGap: frames.frameGap };
         },
       });
     });
@@ -198,7 +208,9 @@ export class BenchPhone {
       .click();
     await until('the inbox refresh', () => this.inboxCalls() >= before + this.accounts);
     await settle(this.page);
-    return this.page.evaluate(() => (window as unknown as { frameGaps: () => number }).frameGaps());
+    return this.page.evaluate(() =>
+      (window as unknown as { framesSeen: () => { longFrame: number; frameGap: number } }).framesSeen(),
+    );
   }
 
   /**
