@@ -36,8 +36,11 @@ import { PipeBrowser } from './support/pipe_browser';
 import { BenchResults, inRounds, rotation } from './support/results';
 
 const rounds = 9;
+// A page load is quick and its blank baseline small, so one slow load moves a round's ratio far: more rounds.
+const navigationRoundCount = 15;
 const results = new BenchResults('app_in_chromium');
-const roundsText = `${rounds} rounds after one to warm up, min / median / max`;
+const roundsOf = (count: number) => `${count} rounds after one to warm up, min / median / max`;
+const roundsText = roundsOf(rounds);
 
 const wallTimes: string[] = [];
 
@@ -124,13 +127,14 @@ async function navigation(system: SystemUnderTest): Promise<DrawnFrame[][]> {
   const browser = await PipeBrowser.launch(findChromium());
   let frames;
   try {
-    frames = await navigationRounds(browser, system.origin, await patternRecordText(), rounds);
+    frames = await navigationRounds(browser, system.origin, await patternRecordText(), navigationRoundCount);
   } finally {
     await browser.close();
   }
   const at = (list: DrawnFrame[]) => list.map((frame) => frame.at);
   results.section(
-    'navigation → first drawn frame, each page in a fresh profile, no debugging client in the page; ' + roundsText,
+    'navigation → first drawn frame, each page in a fresh profile, no debugging client in the page; ' +
+      roundsOf(navigationRoundCount),
   );
   results.note('returning user: the pattern set, nothing of the app in the HTTP cache');
   const returningBlank = { label: 'blank page', rounds: at(frames.returningBlank) };
