@@ -40,21 +40,25 @@ export function findChromium(): string {
 }
 
 /**
- * Starts headless Chromium with nothing of its own on the network (no background
- * fetches, component updates or sync), plus the suite's own switches.
+ * The switches of every Chromium the suites start: nothing of its own on the
+ * network (no background fetches, component updates or sync), and no sandbox
+ * when running as root, which Chromium refuses (and which is how CI runs).
  */
-export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+export function quietChromiumSwitches(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    ...extraArgs,
   ];
-  // Chromium refuses to sandbox itself as root, which is how CI runs.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  return args;
+}
+
+/** Starts headless Chromium with the quiet switches plus the suite's own. */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...quietChromiumSwitches(), ...extraArgs] });
 }
 
 /** Builds a fixture page as the app is built, into a fresh temporary folder; returns the folder. */

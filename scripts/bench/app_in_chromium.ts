@@ -1,63 +1,63 @@
 // The built app in Chromium against the reference service over loopback, each
-// figure measured beside its baseline in the same run, in alternating rounds:
+// figure measured beside its baseline in the same run, round by round, in an
+// order that rotates so load on the machine hits both sides alike:
 //   - the in-app pattern derivation in Chromium's worker against Node's native PBKDF2;
+//   - navigation to the first drawn lock screen against a blank page, for a
+//     returning user and a first install, with no debugging client in either page;
 //   - a drawn pattern's release to the first unlocked frame against the bare
-//     derivation in the same page (what the app adds on top of the platform);
-//   - navigation to the first drawn lock screen against a blank page;
-//   - scanned code to approval screen against one bare round trip to the server;
-// and the gzipped size of the app's JavaScript.
+//     derivation in the same page, with no accounts and with 100;
+//   - release to the home screen with 100 accounts and inbox entries against 10,
+//     and the longest frame after an inbox refresh;
+//   - the scanner's handover of a code's text to the approval screen, against the
+//     bare round trip of a claim;
+// and the JavaScript and WebAssembly the browser fetched, gzipped.
 import { pbkdf2, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { buildFixture, findChromium, launchChromium, openFixture, serve } from '../../e2e/support/browser';
-import { Phone, phoneViewport } from '../../e2e/support/phone';
 import { startSystem, type SystemUnderTest } from '../../e2e/support/system';
-import { encodePattern, patternIterations, verifierLength } from '../../src/core/pattern_lock';
-import { approvalTexts } from '../../src/l10n/texts/approval';
+import {
+  encodePattern,
+  patternIterations,
+  PatternRecord,
+  pbkdf2Sha256,
+  verifierLength,
+} from '../../src/core/pattern_lock';
+import { randomBytes as randomSalt } from '../../src/core/support';
+import { settingsTexts } from '../../src/l10n/texts/settings';
+import { shellTexts } from '../../src/l10n/texts/shell';
 import type { Timed } from './fixtures/pattern_worker/main';
+import { installBenchPages } from './support/bench_pages';
+import { assetsNeverFetched, fetchedAssets, kib, type SizedFiles } from './support/loaded_bytes';
+import { navigationRounds, type DrawnFrame } from './support/navigation';
+import { BenchPhone, pattern } from './support/phones';
+import { PipeBrowser } from './support/pipe_browser';
+import { BenchResults, inRounds, rotation } from './support/results';
 
-const rounds = 7;
-const pattern = [0, 4, 8, 7, 6];
-const blankPage =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p id="blank"></p></body></html>\n';
+const rounds = 9;
+// A page load is quick and its blank baseline small, so one slow load moves a round's ratio far: more rounds.
+const navigationRoundCount = 15;
+const results = new BenchResults('app_in_chromium');
+const roundsOf = (count: number) => `${count} rounds after one to warm up, min / median / max`;
+const roundsText = roundsOf(rounds);
 
-/** A step that never finishes fails the benchmark instead of stalling it. */
-async function within<T>(what: string, work: Promise<T>, ms = 60_000): Promise<T> {
+const wallTimes: string[] = [];
+
+/** A step that never finishes fails the benchmark instead of stalling it; the time each took is noted. */
+async function within<T>(what: string, work: Promise<T>, ms: number): Promise<T> {
+  const started = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`app_in_chromium: ${what} took over ${ms / 1000} s`)), ms);
   });
   try {
-    return await Promise.race([work, late]);
+    const result = await Promise.race([work, late]);
+    wallTimes.push(`${what} ${Math.round((Date.now() - started) / 1000)} s`);
+    return result;
   } finally {
     clearTimeout(timer);
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Runs `measure` rounds + 1 times; the first round warms up and is not counted. */
-async function measured(measure: (round: number) => Promise<readonly [number, number]>): Promise<[number, number]> {
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round <= rounds; round++) {
-    const [a, b] = await measure(round);
-    if (round === 0) continue;
-    subject.push(a);
-    baseline.push(b);
-  }
-  return [median(subject), median(baseline)];
-}
-
-function line(name: string, ms: number, ratio?: number): string {
-  return `  ${name.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms${ratio === undefined ? '' : `  ratio ${ratio.toFixed(2)}`}`;
 }
 
 function nativePbkdf2(text: string, salt: Buffer): Promise<{ ms: number; hex: string }> {
@@ -70,8 +70,8 @@ function nativePbkdf2(text: string, salt: Buffer): Promise<{ ms: number; hex: st
   });
 }
 
-/** 1. The app's derivation on the browser host's worker, against Node's own PBKDF2, same inputs, same bytes. */
-async function derivation(browser: Browser): Promise<string[]> {
+/** The app's derivation on the browser host's worker, against Node's own PBKDF2, same inputs, same bytes. */
+async function derivation(browser: Browser): Promise<void> {
   const fixture = fileURLToPath(new URL('./fixtures/pattern_worker/', import.meta.url));
   const outDir = await buildFixture(fixture, 'bench-pattern');
   const site = await serve(outDir);
@@ -80,14 +80,13 @@ async function derivation(browser: Browser): Promise<string[]> {
     await openFixture(page, `${site.origin}/`);
     const text = encodePattern(pattern);
     const salt = randomBytes(16);
-    const [inApp, native] = await measured(async (round) => {
-      const runInApp = (): Promise<Timed> =>
-        page.evaluate(([p, s, n]) => window.patternBench.inApp(p, s, n), [
-          text,
-          salt.toString('base64url'),
-          patternIterations,
-        ] as const);
-      // Alternating who goes first, so neither always meets a warmer machine.
+    const runInApp = (): Promise<Timed> =>
+      page.evaluate(([p, s, n]) => window.patternBench.inApp(p, s, n), [
+        text,
+        salt.toString('base64url'),
+        patternIterations,
+      ] as const);
+    const byRound = await inRounds(rounds, async (round) => {
       let app: Timed;
       let node: { ms: number; hex: string };
       if (round % 2 === 0) {
@@ -98,194 +97,287 @@ async function derivation(browser: Browser): Promise<string[]> {
         app = await runInApp();
       }
       if (app.hex !== node.hex) throw new Error('The in-app derivation and Node disagree');
-      return [app.ms, node.ms];
+      return [app.ms, node.ms] as const;
     });
     await page.close();
-    return [
-      `pattern derivation: PBKDF2-HMAC-SHA256, ${patternIterations} iterations; median of ${rounds} rounds`,
-      line('native crypto.pbkdf2 (Node)', native),
-      line('in-app, the app worker in Chromium', inApp, inApp / native),
-    ];
+    results.section(
+      `pattern derivation: PBKDF2-HMAC-SHA256, ${patternIterations} iterations, against Node ${process.version}; ${roundsText}`,
+    );
+    results.ratio(
+      'pbkdf2.chromiumWorkerVsNative',
+      'against native',
+      { label: 'in-app, the app worker in Chromium', rounds: byRound.map(([app]) => app) },
+      { label: 'native crypto.pbkdf2 (Node)', rounds: byRound.map(([, node]) => node) },
+    );
+    results.flush();
   } finally {
     await site.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
 
-/** Times a PBKDF2 of the app's work factor straight on the page's WebCrypto. */
-function bareDerivation(page: Page): Promise<number> {
-  return page.evaluate(async (iterations) => {
-    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('0.4.8.7.6'), 'PBKDF2', false, [
-      'deriveBits',
-    ]);
-    const salt = crypto.getRandomValues(new Uint8Array(16));
-    const started = performance.now();
-    await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
-    return performance.now() - started;
-  }, patternIterations);
+/** The stored pattern record of a returning user, made as the app makes it. */
+async function patternRecordText(): Promise<string> {
+  const salt = randomSalt(16);
+  const verifier = await pbkdf2Sha256(encodePattern(pattern), salt, patternIterations);
+  return JSON.stringify(new PatternRecord(salt, verifier).toJson());
 }
 
-/** 2. From letting go of the pattern to the first frame of the unlocked app, against the bare derivation there. */
-async function unlock(phone: Phone): Promise<string[]> {
-  const page = phone.page;
-  const [unlocked, bare] = await measured(async () => {
-    await page.reload();
-    await page.getByRole('heading', { name: '解锁 Quorvane' }).waitFor();
-    const baseline = await bareDerivation(page);
-    await page.evaluate(() => {
-      // A frame callback asked for inside the pointer event never runs in headless Chromium,
-      // so the home screen's arrival is seen by a mutation observer, and its frame asked for there.
-      const probe = new Promise<number>((resolve) => {
-        let released: number | undefined;
-        addEventListener('pointerup', () => (released = performance.now()), { capture: true, once: true });
-        const observer = new MutationObserver(() => {
-          if (released === undefined || document.querySelector('[data-testid="scan"]') === null) return;
-          observer.disconnect();
-          const from = released;
-          requestAnimationFrame(() => resolve(performance.now() - from));
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      });
-      Object.assign(window, { unlockProbe: probe });
-    });
-    await phone.drawPattern(pattern);
-    const ms = await page.evaluate(() => (window as unknown as { unlockProbe: Promise<number> }).unlockProbe);
-    return [ms, baseline];
+async function navigation(system: SystemUnderTest): Promise<DrawnFrame[][]> {
+  const browser = await PipeBrowser.launch(findChromium());
+  let frames;
+  try {
+    frames = await navigationRounds(browser, system.origin, await patternRecordText(), navigationRoundCount);
+  } finally {
+    await browser.close();
+  }
+  const at = (list: DrawnFrame[]) => list.map((frame) => frame.at);
+  results.section(
+    'navigation → first drawn frame, each page in a fresh profile, no debugging client in the page; ' +
+      roundsOf(navigationRoundCount),
+  );
+  results.note('returning user: the pattern set, nothing of the app in the HTTP cache');
+  const returningBlank = { label: 'blank page', rounds: at(frames.returningBlank) };
+  results.ratio(
+    'navigation.returningUser',
+    'against the blank page',
+    { label: 'first drawn lock screen', rounds: at(frames.returningLock) },
+    returningBlank,
+    { atMost: 2.5, judgedBy: 'median' },
+  );
+  results.ratio(
+    'navigation.noFrameworkLock',
+    'against the blank page',
+    { label: 'lock page with no framework at all (reference)', rounds: at(frames.plainLock) },
+    returningBlank,
+    undefined,
+    false,
+  );
+  results.note('first install: nothing stored, nothing cached');
+  results.ratio(
+    'navigation.firstInstall',
+    'against the blank page',
+    { label: 'first drawn lock screen (pattern setup)', rounds: at(frames.firstInstallLock) },
+    { label: 'blank page', rounds: at(frames.firstInstallBlank) },
+    { atMost: 4, judgedBy: 'median' },
+  );
+  results.flush();
+  return [frames.returningLock, frames.firstInstallLock];
+}
+
+interface PhoneRound {
+  readonly unlocked: number;
+  readonly bare: number;
+  readonly refresh?: { readonly longFrame: number; readonly frameGap: number };
+}
+
+/** One fresh start and unlock of a phone; the bare derivation before it or after it, by round. */
+async function unlockRound(phone: BenchPhone, round: number): Promise<PhoneRound> {
+  await phone.reloadLocked();
+  let bare = round % 2 === 0 ? await phone.bareDerivation() : undefined;
+  const unlocked = await phone.unlock();
+  bare ??= await phone.bareDerivation();
+  if (phone.accounts === 0) return { unlocked, bare };
+  return { unlocked, bare, refresh: await phone.framesAfterRefresh() };
+}
+
+async function phoneRounds(none: BenchPhone, ten: BenchPhone, hundred: BenchPhone): Promise<void> {
+  const phones = [none, ten, hundred];
+  const byRound = await inRounds(rounds, async (round) => {
+    const measured: PhoneRound[] = [];
+    for (const i of rotation(phones.length, round)) measured[i] = await unlockRound(phones[i]!, round);
+    return measured;
   });
-  return [
-    `unlock: pattern released to the first unlocked frame, against the bare derivation in the same page`,
-    line('bare WebCrypto PBKDF2 on the page', bare),
-    line('release to first unlocked frame', unlocked, unlocked / bare),
-  ];
+  const of = (i: number, pick: (r: PhoneRound) => number | undefined) =>
+    byRound.map((measured) => pick(measured[i]!) ?? NaN);
+  results.section(
+    `unlock: the drawn pattern's release → the first unlocked frame (the home screen, every account and inbox ` +
+      `entry drawn), against the bare ${patternIterations}-iteration WebCrypto derivation in the same page; ${roundsText}`,
+  );
+  results.ratio(
+    'unlock.noAccounts',
+    'against the bare derivation',
+    { label: 'release → first unlocked frame, no accounts', rounds: of(0, (r) => r.unlocked) },
+    { label: 'bare derivation, same page', rounds: of(0, (r) => r.bare) },
+    { atMost: 1.2, judgedBy: 'median' },
+  );
+  results.ratio(
+    'unlock.hundredAccounts',
+    'against the bare derivation',
+    { label: `release → first unlocked frame, ${hundred.accounts} accounts + inbox`, rounds: of(2, (r) => r.unlocked) },
+    { label: 'bare derivation, same page', rounds: of(2, (r) => r.bare) },
+    { atMost: 1.2, judgedBy: 'median' },
+  );
+  results.section(`home: release → home, ${hundred.accounts} accounts and inbox entries against ${ten.accounts}`);
+  results.ratio(
+    'home.hundredVsTen',
+    `against ${ten.accounts} + ${ten.accounts}`,
+    { label: `release → home, ${hundred.accounts} + ${hundred.accounts}`, rounds: of(2, (r) => r.unlocked) },
+    {
+      label: `release → home, ${ten.accounts} accounts + ${ten.accounts} inbox entries`,
+      rounds: of(1, (r) => r.unlocked),
+    },
+    { atMost: 1.3, judgedBy: 'median' },
+  );
+  // The longest frame over 50 ms when there was one, else the longest gap between two frames.
+  const longest = (i: number) => of(i, (r) => (r.refresh!.longFrame > 0 ? r.refresh!.longFrame : r.refresh!.frameGap));
+  const gaps = (i: number) => ({ longestGapBetweenFrames: of(i, (r) => r.refresh?.frameGap) });
+  results.note('the longest frame from tapping the inbox refresh until it has settled:');
+  results.figure(
+    'home.longestFrameAfterRefresh.hundredAccounts',
+    `${hundred.accounts} accounts + inbox entries`,
+    'ms',
+    longest(2),
+    { atMost: 50, judgedBy: 'max' },
+    gaps(2),
+  );
+  results.figure(
+    'home.longestFrameAfterRefresh.tenAccounts',
+    `${ten.accounts} accounts + inbox entries (reference)`,
+    'ms',
+    longest(1),
+    undefined,
+    gaps(1),
+  );
+  results.flush();
 }
 
-/** 3. A cold navigation to the lock screen's first frame, against a cold blank page from the same server. */
-async function firstFrame(browser: Browser, origin: string): Promise<string[]> {
-  const frameOf = async (url: string, selector: string): Promise<number> => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: phoneViewport });
-    const page = await context.newPage();
-    // From navigation start (the page's time origin) to the first frame that has the element.
-    await page.addInitScript((wanted) => {
-      const probe = new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(wanted) === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      });
-      Object.assign(window, { frameProbe: probe });
-    }, selector);
-    await page.goto(url);
-    const ms = await page.evaluate(() => (window as unknown as { frameProbe: Promise<number> }).frameProbe);
-    await context.close();
-    return ms;
-  };
-  const [lock, blank] = await measured(async (round) => {
-    const app = () => frameOf(`${origin}/`, '[data-testid="patternGrid"]');
-    const plain = () => frameOf(`${origin}/blank.html`, '#blank');
-    if (round % 2 === 0) return [await app(), await plain()];
-    const b = await plain();
-    return [await app(), b];
-  });
-  return [
-    `start: navigation to the first drawn frame, cold, same browser and server`,
-    line('blank page', blank),
-    line('first drawn lock screen', lock, lock / blank),
-  ];
-}
-
-/** 4. From the scan screen closing on the code it read to the approval screen, against one bare round trip. */
-async function scanToApproval(phone: Phone, system: SystemUnderTest): Promise<string[]> {
-  const page = phone.page;
-  const [approval, roundTrip] = await measured(async () => {
+async function scanRounds(phone: BenchPhone, system: SystemUnderTest): Promise<void> {
+  const byRound = await inRounds(rounds, async (round) => {
+    let claim = round % 2 === 0 ? await phone.bareClaim() : undefined;
     const created = system.service.createRequest({
       purpose: 'bind',
-      accountId: `bench-${randomBytes(6).toString('hex')}`,
+      accountId: `bench-scan-${randomBytes(6).toString('hex')}`,
     });
-    phone.showCode(created.qrText);
-    const baseline = await page.evaluate(async () => {
-      const started = performance.now();
-      const response = await fetch('/blank.html', { cache: 'no-store' });
-      await response.text();
-      return performance.now() - started;
-    });
-    await page.evaluate(() => {
-      const probe = new Promise<number>((resolve) => {
-        let scanning = false;
-        let closedAt: number | undefined;
-        const observer = new MutationObserver(() => {
-          const preview = document.querySelector('[data-testid="scanPreview"]') !== null;
-          if (preview) scanning = true;
-          else if (scanning && closedAt === undefined) closedAt = performance.now();
-          if (closedAt !== undefined && document.querySelector('[data-testid="approve"]') !== null) {
-            observer.disconnect();
-            const closed = closedAt;
-            requestAnimationFrame(() => resolve(performance.now() - closed));
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      });
-      Object.assign(window, { scanProbe: probe });
-    });
-    await page.getByTestId('scan').click();
-    const ms = await page.evaluate(() => (window as unknown as { scanProbe: Promise<number> }).scanProbe);
-    await page.getByRole('heading', { name: approvalTexts.zh.bindTitle }).waitFor();
-    await page.getByTestId('reject').click();
-    await page.getByTestId('scan').waitFor();
-    return [ms, baseline];
+    const scan = await phone.scanToApproval(created.qrText);
+    claim ??= await phone.bareClaim();
+    return [scan, claim] as const;
   });
-  return [
-    `scan: code read to the approval screen's first frame, over loopback https`,
-    line('one bare round trip to the same server', roundTrip),
-    line('scanned code to approval screen', approval, approval / roundTrip),
-  ];
+  const scans = byRound.map(([scan]) => scan);
+  const claims = byRound.map(([, claim]) => claim);
+  results.section(`scan: the scanner hands over the code's text → the approval screen's first frame; ${roundsText}`);
+  results.ratio(
+    'scan.toApprovalVsClaimRoundTrip',
+    'against the claim round trip',
+    { label: 'handover → approval screen', rounds: scans },
+    { label: 'bare claim round trip, from the page', rounds: claims },
+  );
+  results.figure(
+    'scan.beyondClaimRoundTrip',
+    'handover → approval screen = claim round trip +',
+    'ms',
+    byRound.map(([scan, claim]) => scan - claim),
+  );
+  results.flush();
 }
 
-/** 5. What the browser downloads as JavaScript, gzipped as a server would send it. */
-function javascriptSize(appDir: string): string[] {
-  const assets = join(appDir, 'assets');
-  const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
-  const sizes = files.map((name) => {
-    const bytes = readFileSync(join(assets, name));
-    return { name, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
-  const total = sizes.reduce((sum, s) => ({ raw: sum.raw + s.raw, gzip: sum.gzip + s.gzip }), { raw: 0, gzip: 0 });
-  const largest = sizes.reduce((a, b) => (b.gzip > a.gzip ? b : a));
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  return [
-    `size: the app's JavaScript, ${files.length} files, gzip -9`,
-    `  ${'all JavaScript'.padEnd(52)} ${kb(total.gzip).padStart(11)}  (${kb(total.raw)} raw)`,
-    `  ${`largest: ${largest.name}`.padEnd(52)} ${kb(largest.gzip).padStart(11)}  (${kb(largest.raw)} raw)`,
+/** Opens the settings section and goes back, so the run fetches what that screen needs as well. */
+async function visitSettings(phone: BenchPhone): Promise<void> {
+  await phone.page.getByRole('button', { name: shellTexts.zh.settings }).click();
+  await phone.page.getByText(settingsTexts.zh.language).first().waitFor();
+  await phone.page.getByRole('button', { name: shellTexts.zh.authenticator }).click();
+  await phone.page.getByTestId('scan').waitFor();
+}
+
+function sizeDetails(files: SizedFiles): { path: string; gzip: number; raw: number }[] {
+  return files.files.map((f) => ({ path: f.path, gzip: f.gzip, raw: f.raw }));
+}
+
+function sizes(appDir: string, firstScreens: DrawnFrame[][], phones: BenchPhone[]): void {
+  const [returning, firstInstall] = firstScreens.map((frames) => frames.flatMap((frame) => frame.scripts));
+  const everything = [
+    ...firstScreens.flat().flatMap((frame) => frame.scripts),
+    ...phones.flatMap((p) => [...p.fetched]),
   ];
+  const firstScreen = fetchedAssets(appDir, returning!, 'js');
+  const setupScreen = fetchedAssets(appDir, firstInstall!, 'js');
+  const allJs = fetchedAssets(appDir, everything, 'js');
+  const wasm = fetchedAssets(appDir, everything, 'wasm');
+  const unused = assetsNeverFetched(appDir, everything);
+  const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`;
+  results.section('size: what the browser fetched in this run, gzip -9 as a server would send it');
+  results.figure(
+    'size.firstScreenJsGzip',
+    `JavaScript of the first screen, returning user (${files(firstScreen.files.length)})`,
+    'KiB',
+    [kib(firstScreen.gzip)],
+    { atMost: 100, judgedBy: 'max' },
+    sizeDetails(firstScreen),
+  );
+  results.figure(
+    'size.firstInstallJsGzip',
+    `JavaScript of the first screen, first install (${files(setupScreen.files.length)})`,
+    'KiB',
+    [kib(setupScreen.gzip)],
+    undefined,
+    sizeDetails(setupScreen),
+  );
+  results.figure(
+    'size.allJsGzip',
+    `all JavaScript fetched (${files(allJs.files.length)}, ${kib(allJs.raw).toFixed(1)} KiB raw)`,
+    'KiB',
+    [kib(allJs.gzip)],
+    { atMost: 200, judgedBy: 'max' },
+    sizeDetails(allJs),
+  );
+  results.figure(
+    'size.wasmGzip',
+    `WebAssembly fetched (${wasm.files.map((f) => f.path.replace('assets/', '')).join(', ') || 'none'})`,
+    'KiB',
+    [kib(wasm.gzip)],
+    undefined,
+    sizeDetails(wasm),
+  );
+  results.figure(
+    'size.neverFetchedGzip',
+    `built but never fetched in this run (${files(unused.files.length)})`,
+    'KiB',
+    [kib(unused.gzip)],
+    undefined,
+    sizeDetails(unused),
+  );
+  const listed = (label: string, sized: SizedFiles) =>
+    results.note(
+      `${label}: ${sized.files.map((f) => `${f.path.replace('assets/', '')} ${kib(f.gzip).toFixed(1)}`).join(', ') || 'none'}`,
+    );
+  listed('first screen', firstScreen);
+  listed('all', allJs);
+  listed('never fetched', unused);
+  results.flush();
 }
 
 async function main(): Promise<void> {
   const chromium = findChromium();
-  const lines: string[] = [];
   const browser = await launchChromium(chromium);
   try {
-    lines.push(...(await within('the derivation rounds', derivation(browser), 180_000)));
+    await within('derivation', derivation(browser), 180_000);
   } finally {
     await browser.close();
   }
 
-  const system = await startSystem();
-  let phone: Phone | undefined;
+  const system = await within('app build', startSystem(), 180_000);
+  const phones: BenchPhone[] = [];
   try {
-    writeFileSync(join(system.appDir, 'blank.html'), blankPage);
-    phone = await Phone.start('bench', system.origin);
-    await phone.open();
-    await phone.setUpPattern(pattern);
-    lines.push(...(await within('the unlock rounds', unlock(phone), 180_000)));
-    lines.push(...(await within('the scan rounds', scanToApproval(phone, system), 180_000)));
-    lines.push(...(await within('the start rounds', firstFrame(phone.browser, system.origin), 180_000)));
-    lines.push(...javascriptSize(system.appDir));
+    await within('bench pages', installBenchPages(system.appDir), 180_000);
+    const firstScreens = await within('navigation', navigation(system), 300_000);
+    for (const [name, accounts] of [
+      ['none', 0],
+      ['ten', 10],
+      ['hundred', 100],
+    ] as const) {
+      phones.push(await within(`phone with ${accounts} accounts`, BenchPhone.start(system, name, accounts), 120_000));
+    }
+    const [none, ten, hundred] = phones as [BenchPhone, BenchPhone, BenchPhone];
+    await within('unlock and home', phoneRounds(none, ten, hundred), 400_000);
+    await within('scan', scanRounds(none, system), 180_000);
+    await within('settings visit', visitSettings(none), 30_000);
+    sizes(system.appDir, firstScreens, phones);
   } finally {
-    await phone?.close();
+    for (const phone of phones) await phone.close();
     await system.close();
   }
-  process.stdout.write(lines.join('\n') + '\n');
+  results.writePart();
+  process.stdout.write(`wall time: ${wallTimes.join(', ')}\n`);
 }
 
 await main();

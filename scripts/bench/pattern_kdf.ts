@@ -1,5 +1,6 @@
 // One pattern derivation at the app's work factor, in-app against Node's native
-// PBKDF2, measured side by side in alternating rounds. Goal: in-app at most 1.3×.
+// PBKDF2, measured side by side in rounds that rotate who goes first. Goal: in-app
+// at most 1.3× native.
 import { pbkdf2 } from 'node:crypto';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { derivePatternVerifier, patternIterations } from '../../src/core/pattern_lock';
@@ -9,9 +10,10 @@ import { randomBytes } from '../../src/core/support';
 import { answerPbkdf2Request } from '../../src/host/web/pbkdf2_worker';
 import { WebBackgroundWorker, type Pbkdf2WorkerHandle } from '../../src/host/web/web_background_worker';
 import { InlineBackgroundWorker } from '../../src/test_support/inline_background_worker';
+import { BenchResults, inRounds, rotation, type Goal } from './support/results';
 
-const rounds = 7;
-const goal = 1.3;
+const rounds = 9;
+const goal: Goal = { atMost: 1.3, judgedBy: 'median' };
 
 // A host without the native routine, so the app takes its in-app fallback.
 const noNativeRoutine: MethodChannel = {
@@ -55,12 +57,6 @@ async function timed(run: () => Promise<Uint8Array>): Promise<{ ms: number; byte
   return { ms: performance.now() - start, bytes };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
@@ -76,32 +72,31 @@ async function main(): Promise<void> {
     { name: 'in-app, app worker on a thread', run: inApp(threadWorker) },
     { name: 'in-app, inline WebCrypto', run: inApp(new InlineBackgroundWorker()) },
   ];
-  const times = contenders.map(() => [] as number[]);
 
   // The first round warms up (thread start, key import paths) and is not counted.
-  for (let round = 0; round <= rounds; round++) {
-    const order = contenders.map((_, i) => (i + round) % contenders.length);
-    const outputs: string[] = [];
-    for (const i of order) {
+  const byRound = await inRounds(rounds, async (round) => {
+    const times: number[] = [];
+    const outputs = new Set<string>();
+    for (const i of rotation(contenders.length, round)) {
       const { ms, bytes } = await timed(contenders[i]!.run);
-      outputs.push(hex(bytes));
-      if (round > 0) times[i]!.push(ms);
+      outputs.add(hex(bytes));
+      times[i] = ms;
     }
-    if (new Set(outputs).size !== 1) throw new Error('The derivations disagree');
-  }
+    if (outputs.size !== 1) throw new Error('The derivations disagree');
+    return times;
+  });
   threadWorker.terminate();
 
-  const medians = times.map(median);
-  const native = medians[0]!;
-  const lines = [
-    `pattern_kdf: PBKDF2-HMAC-SHA256, ${patternIterations} iterations, 32 bytes; median of ${rounds} alternating rounds`,
-    ...contenders.map((c, i) => {
-      const ratio = i === 0 ? '' : `  ratio ${(medians[i]! / native).toFixed(2)}`;
-      return `  ${c.name.padEnd(34)} ${medians[i]!.toFixed(1).padStart(7)} ms${ratio}`;
-    }),
-    `  goal: in-app at most ${goal}× native — ${medians.slice(1).every((m) => m / native <= goal) ? 'met' : 'missed'}`,
-  ];
-  process.stdout.write(lines.join('\n') + '\n');
+  const series = contenders.map((c, i) => ({ label: c.name, rounds: byRound.map((times) => times[i]!) }));
+  const results = new BenchResults('pattern_kdf');
+  results.section(
+    `pattern_kdf: PBKDF2-HMAC-SHA256, ${patternIterations} iterations, 32 bytes, under Node ${process.version}; ` +
+      `${rounds} rounds in turn, min / median / max`,
+  );
+  results.ratio('pbkdf2.nodeThreadVsNative', 'against native', series[1]!, series[0]!, goal);
+  results.ratio('pbkdf2.inlineVsNative', 'against native', series[2]!, series[0]!, goal, false);
+  results.flush();
+  results.writePart();
 }
 
 if (isMainThread) {
