@@ -1,11 +1,12 @@
-import type { AppHost, BackgroundWorker } from '../../core/platform';
+import { PlatformError, type AppHost, type BackgroundWorker, type MethodChannelFactory } from '../../core/platform';
+import { Channels } from '../../core/platform_keys';
 import { WebBackgroundWorker } from '../web/web_background_worker';
 import { CapacitorAccessibility } from './accessibility';
 import { CapacitorBackControl } from './back_control';
 import { capacitorPlugins } from './capacitor_plugins';
 import { CapacitorClipboard, CapacitorUrlOpener } from './device_services';
 import { CapacitorLifecycle } from './lifecycle';
-import { createMethodChannels } from './method_channels';
+import { createMethodChannels, unnamedHostFailure } from './method_channels';
 import { nativeFetch } from './native_fetch';
 import type { HostPlugins } from './plugins';
 import { CapacitorPushClient } from './push';
@@ -29,8 +30,9 @@ export interface CapacitorHostOptions {
 export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost {
   const plugins = options.plugins ?? capacitorPlugins();
   const backdrop = options.cameraBackdrop ?? pageCameraBackdrop;
+  const channels = createMethodChannels(plugins);
   return {
-    channels: createMethodChannels(plugins),
+    channels,
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
     backgroundWorker: options.backgroundWorker ?? new WebBackgroundWorker(),
     lifecycle: new CapacitorLifecycle(plugins.app),
@@ -40,7 +42,15 @@ export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost
     urlOpener: new CapacitorUrlOpener(plugins.browser),
     accessibility: new CapacitorAccessibility(plugins.device),
     back: new CapacitorBackControl(plugins.app),
+    holdsDeviceKeys: () => holdsDeviceKeys(channels),
   };
+}
+
+/** The keystore's answer; anything but a yes or a no fails, so the lock stays closed. */
+async function holdsDeviceKeys(channels: MethodChannelFactory): Promise<boolean> {
+  const held = await channels(Channels.deviceKeys).invoke('holdsKeys');
+  if (typeof held !== 'boolean') throw new PlatformError(unnamedHostFailure);
+  return held;
 }
 
 /**

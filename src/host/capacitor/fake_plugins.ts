@@ -60,6 +60,7 @@ export function fakePlugins() {
       provision: unused<Plugin<'deviceKeys'>['provision']>('provision'),
       sign: unused<Plugin<'deviceKeys'>['sign']>('sign'),
       delete: unused<Plugin<'deviceKeys'>['delete']>('delete'),
+      holdsKeys: unused<Plugin<'deviceKeys'>['holdsKeys']>('holdsKeys'),
     },
     http: {
       request: unused<Plugin<'http'>['request']>('request'),
