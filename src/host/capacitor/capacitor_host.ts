@@ -54,8 +54,9 @@ async function holdsDeviceKeys(channels: MethodChannelFactory): Promise<boolean>
 }
 
 /**
- * The API client's HTTP client on the phone. The page's origin (https://localhost)
- * is cross-origin to the API, so its calls go through the native host's HTTP plugin.
+ * The app's HTTP client on the phone, for the API client and the update check.
+ * The page's origin (https://localhost) is cross-origin to the API and to the
+ * release manifest's site, so their calls go through the native host's HTTP plugin.
  */
 export function capacitorApiFetch(plugins: HostPlugins = capacitorPlugins()): typeof fetch {
   return nativeFetch(plugins.http);

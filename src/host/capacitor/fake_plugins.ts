@@ -64,6 +64,7 @@ export function fakePlugins() {
     },
     http: {
       request: unused<Plugin<'http'>['request']>('request'),
+      read: unused<Plugin<'http'>['read']>('read'),
       abort: answering<Plugin<'http'>['abort']>(undefined),
     },
     installation: { getInstallationId: unused<Plugin<'installation'>['getInstallationId']>('getInstallationId') },
