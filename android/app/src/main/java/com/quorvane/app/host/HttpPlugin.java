@@ -74,7 +74,7 @@ public class HttpPlugin extends WorkerPlugin {
             Calls.reject(call, HostFailure.CONFIGURATION_ERROR);
             return;
         }
-        String id = Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
+        String id = callId(call);
         if (id == null) return;
         ApiExchange.Request request = Calls.checked(call, () ->
             ApiExchange.request(
@@ -111,7 +111,7 @@ public class HttpPlugin extends WorkerPlugin {
      */
     @PluginMethod
     public void read(PluginCall call) {
-        String id = Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
+        String id = callId(call);
         if (id == null) return;
         ApiExchange exchange = inFlight.get(id);
         if (exchange == null) {
@@ -130,7 +130,7 @@ public class HttpPlugin extends WorkerPlugin {
     /** Ends the exchange of that id, whose waiting call then fails with "NETWORK_ERROR"; an id not in flight is already done. */
     @PluginMethod
     public void abort(PluginCall call) {
-        String id = Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
+        String id = callId(call);
         if (id == null) return;
         ApiExchange exchange = inFlight.get(id);
         if (exchange != null) exchange.abort();
@@ -165,6 +165,11 @@ public class HttpPlugin extends WorkerPlugin {
         JSONArray listed = config.getJSONArray("releaseManifestOrigins");
         for (int i = 0; i < listed.length(); i++) manifests.add(listed.getString(i));
         return AllowedOrigins.of(config.getString("apiOrigin"), manifests);
+    }
+
+    /** The page's name for a call; null once the call has been refused for lacking one. */
+    private static String callId(PluginCall call) {
+        return Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
     }
 
     /** The headers as the bridge read them; anything but an object of texts is for the check to refuse. */
