@@ -92,10 +92,17 @@ describe('the phone page’s road to the API', () => {
     context = await suite.browser.newContext({ ignoreHTTPSErrors: true });
     page = await context.newPage();
     problems = watchProblems(page);
-    plugin = new NativeHttpDouble({ origin: service.origin, fetch: pinnedFetch(service.cert), limits: pageLimits });
+    plugin = new NativeHttpDouble({
+      origins: [service.origin],
+      fetch: pinnedFetch(service.cert),
+      limits: pageLimits,
+    });
     // As the bridge does, a refusal reaches the page with its code.
-    await page.exposeFunction('nativeHttpCall', (options: Parameters<NativeHttpDouble['request']>[0]) =>
-      plugin.request(options).then(
+    await page.exposeFunction('nativeHttpCall', (method: 'request' | 'read', options: { id: string }) =>
+      (method === 'request'
+        ? plugin.request(options as Parameters<NativeHttpDouble['request']>[0])
+        : plugin.read(options)
+      ).then(
         (answer) => ({ answer }),
         (error: unknown) => ({ code: (error as { code?: string }).code }),
       ),
@@ -103,13 +110,17 @@ describe('the phone page’s road to the API', () => {
     await page.exposeFunction('nativeHttpAbort', (options: { id: string }) => plugin.abort(options));
     await page.addInitScript(() => {
       const call = (
-        window as unknown as { nativeHttpCall: (o: unknown) => Promise<{ answer?: unknown; code?: string }> }
+        window as unknown as {
+          nativeHttpCall: (method: string, options: unknown) => Promise<{ answer?: unknown; code?: string }>;
+        }
       ).nativeHttpCall;
-      window.nativeHttpRequest = async (options) => {
-        const outcome = await call(options);
+      const answered = async (method: string, options: unknown): Promise<unknown> => {
+        const outcome = await call(method, options);
         if (outcome.code !== undefined) throw Object.assign(new Error(outcome.code), { code: outcome.code });
         return outcome.answer;
       };
+      window.nativeHttpRequest = (options) => answered('request', options);
+      window.nativeHttpRead = (options) => answered('read', options);
     });
     await openFixture(page, `${suite.site.origin}/`);
   });

@@ -29,11 +29,37 @@ describe('the origins the page may fetch from', () => {
     expect(connectOrigins(env)).toEqual(origins);
   });
 
-  it('gives the phone’s native client the API origin alone, and nothing without one', () => {
-    expect(nativeHostConfig({ VITE_API_ORIGIN: 'https://api.example:8443/' })).toBe(
-      '{"apiOrigin":"https://api.example:8443"}\n',
-    );
-    expect(nativeHostConfig({ VITE_API_ORIGIN: '' })).toBeUndefined();
-    expect(nativeHostConfig({ VITE_API_ORIGIN: 'https://api.example/v1' })).toBeUndefined();
+  it.each([
+    [
+      'the shipped configuration',
+      {},
+      '{"apiOrigin":"https://api.quorvane.app","releaseManifestOrigins":["https://quorvane.app"]}\n',
+    ],
+    [
+      'both manifests, though only one is used by a channel',
+      {
+        VITE_API_ORIGIN: 'https://api.example:8443/',
+        VITE_RELEASE_MANIFEST_URL: 'https://www.example/downloads/latest.json',
+        VITE_DIRECT_RELEASE_MANIFEST_URL: 'https://apk.example:8443/downloads/direct.json',
+      },
+      '{"apiOrigin":"https://api.example:8443","releaseManifestOrigins":["https://www.example","https://apk.example:8443"]}\n',
+    ],
+    [
+      'both manifests on one origin',
+      {
+        VITE_RELEASE_MANIFEST_URL: 'https://www.example/downloads/latest.json',
+        VITE_DIRECT_RELEASE_MANIFEST_URL: 'https://www.example/downloads/direct.json',
+      },
+      '{"apiOrigin":"https://api.quorvane.app","releaseManifestOrigins":["https://www.example"]}\n',
+    ],
+    [
+      'no manifest',
+      { VITE_RELEASE_MANIFEST_URL: '' },
+      '{"apiOrigin":"https://api.quorvane.app","releaseManifestOrigins":[]}\n',
+    ],
+    ['no API origin', { VITE_API_ORIGIN: '' }, undefined],
+    ['a broken configuration', { VITE_API_ORIGIN: 'https://api.example/v1' }, undefined],
+  ])('gives the phone’s native client the API and manifest origins of %s', (_label, env, file) => {
+    expect(nativeHostConfig(env)).toBe(file);
   });
 });

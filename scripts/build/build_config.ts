@@ -22,11 +22,19 @@ export function connectOrigins(env: ConfigSource): string[] {
   return [...new Set(urls.flatMap((url) => (url === undefined ? [] : [url.origin])))];
 }
 
-/** The file the phone's native HTTP client reads its one allowed origin from. */
+/** The file the phone's native HTTP client reads its allowed origins from. */
 export const nativeHostConfigFile = 'quorvane-host.json';
 
-/** Its contents; none without a configured API origin, so the native client then refuses every call. */
+/**
+ * Its contents: the API origin and the origin of each configured release
+ * manifest (both variables, whichever channel uses it, as for connect-src).
+ * None without a configured API origin, so the native client then refuses every call.
+ */
 export function nativeHostConfig(env: ConfigSource): string | undefined {
-  const origin = configuration(env)?.apiOrigin?.origin;
-  return origin === undefined ? undefined : `${JSON.stringify({ apiOrigin: origin })}\n`;
+  const config = configuration(env);
+  const apiOrigin = config?.apiOrigin?.origin;
+  if (config === undefined || apiOrigin === undefined) return undefined;
+  const manifests = [config.releaseManifestUrl, config.directReleaseManifestUrl];
+  const releaseManifestOrigins = [...new Set(manifests.flatMap((url) => (url === undefined ? [] : [url.origin])))];
+  return `${JSON.stringify({ apiOrigin, releaseManifestOrigins })}\n`;
 }

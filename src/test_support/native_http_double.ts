@@ -2,7 +2,7 @@
 // ApiExchange.java): the same contract and the same rules, over a fetch of the
 // test's choosing. The Java plugin's own tests hold it to those rules on the JVM;
 // this one lets a test run the phone's road where no Android is.
-import { base64Decode, base64Encode, BodyTooLargeError, readBodyAtMost } from '../core/support';
+import { base64Decode, base64Encode } from '../core/support';
 import type { NativeHttpPlugin } from '../host/capacitor/native_fetch';
 
 export interface NativeHttpLimits {
@@ -12,14 +12,15 @@ export interface NativeHttpLimits {
 }
 
 export interface NativeHttpDoubleOptions {
-  /** The one origin calls may go to, as the build configured it. */
-  readonly origin: string;
+  /** The origins calls may go to, as the build configured them: the API's and the release manifests'. */
+  readonly origins: readonly string[];
   /** Where the requests are sent: the platform's fetch unless given. */
   readonly fetch?: typeof fetch;
   readonly limits?: NativeHttpLimits;
 }
 
 const maxBodyBytes = 65_536;
+const pieceBytes = 8_192;
 const bearer = /^Bearer [\x21-\x7e]{1,4096}$/;
 
 class Refusal extends Error {
@@ -28,10 +29,29 @@ class Refusal extends Error {
   }
 }
 
-/** Calls in the plugin's contract; `sent` lists the paths that reached the transport. */
+/** One call from its request to the end of its body. */
+class NativeCall {
+  readonly controller = new AbortController();
+  stopped = false;
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  headed = false;
+  reading = false;
+  delivered = 0;
+  /** What the transport gave beyond the last piece handed over. */
+  rest: Uint8Array = new Uint8Array(0);
+
+  constructor(readonly end: () => void) {}
+
+  stop(): void {
+    this.stopped = true;
+    this.controller.abort();
+  }
+}
+
+/** Calls in the plugin's contract; `sent` lists the URLs that reached the transport. */
 export class NativeHttpDouble implements NativeHttpPlugin {
   readonly sent: string[] = [];
-  private readonly inFlight = new Map<string, AbortController>();
+  private readonly inFlight = new Map<string, NativeCall>();
   private readonly limits: NativeHttpLimits;
   private readonly transport: typeof fetch;
 
@@ -57,59 +77,103 @@ export class NativeHttpDouble implements NativeHttpPlugin {
       const expected =
         (name === 'accept' && value === 'application/json') ||
         (name === 'authorization' && bearer.test(value)) ||
-        (name === 'content-type' && method === 'POST' && value === 'application/json');
+        (name === 'content-type' && method === 'POST' && value === 'application/json') ||
+        (name === 'cache-control' && method === 'GET' && value === 'no-cache');
       if (!expected || seen.has(name)) throw invalid();
       seen.add(name);
     }
     if (method === 'GET' && body !== undefined) throw invalid();
     if (this.inFlight.has(id)) throw invalid();
 
-    const controller = new AbortController();
-    this.inFlight.set(id, controller);
-    let stopped = false;
-    const stop = (): void => {
-      stopped = true;
-      controller.abort();
-    };
-    const deadline = setTimeout(stop, this.limits.deadlineMs);
-    try {
-      this.sent.push(target.pathname);
-      const headerWait = setTimeout(stop, this.limits.headerWaitMs);
-      let response: Response;
-      try {
-        response = await this.transport(target, {
-          method,
-          headers,
-          ...(body === undefined ? {} : { body: base64Decode(body) as Uint8Array<ArrayBuffer> }),
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-      } finally {
-        clearTimeout(headerWait);
-      }
-      const bytes = await this.readAtMost(response, stop);
-      const contentType = response.headers.get('content-type');
-      return {
-        status: response.status,
-        headers: contentType === null ? {} : { 'content-type': contentType },
-        body: base64Encode(bytes),
-      };
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      // As on the phone: a secure connection that could not be set up is the server's fault.
-      throw new Refusal(!stopped && isCertificateFailure(error) ? 'SERVER_ERROR' : 'NETWORK_ERROR');
-    } finally {
+    const deadline = setTimeout(() => call.end(), this.limits.deadlineMs);
+    const call: NativeCall = new NativeCall(() => {
       clearTimeout(deadline);
-      this.inFlight.delete(id);
+      call.stop();
+      if (this.inFlight.get(id) === call) this.inFlight.delete(id);
+    });
+    this.inFlight.set(id, call);
+    this.sent.push(target.href);
+    const headerWait = setTimeout(() => call.stop(), this.limits.headerWaitMs);
+    let response: Response;
+    try {
+      response = await this.transport(target, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: base64Decode(body) as Uint8Array<ArrayBuffer> }),
+        redirect: 'manual',
+        signal: call.controller.signal,
+      });
+      if (call.stopped) throw new Refusal('NETWORK_ERROR');
+    } catch (error) {
+      throw this.failed(call, error);
+    } finally {
+      clearTimeout(headerWait);
+    }
+    call.reader = response.body?.getReader();
+    call.headed = true;
+    const kept: Record<string, string> = {};
+    for (const name of ['content-type', 'content-length']) {
+      const value = response.headers.get(name);
+      if (value !== null) kept[name] = value;
+    }
+    return { status: response.status, headers: kept };
+  }
+
+  /** The next piece of at most 8 KiB; past the cap the call ends with "SERVER_ERROR". */
+  async read(options: { id: string }): Promise<unknown> {
+    const call = this.inFlight.get(options.id);
+    if (call === undefined) throw new Refusal('NETWORK_ERROR');
+    if (!call.headed || call.reading) throw new Refusal('INVALID_ARGUMENT');
+    call.reading = true;
+    const chunkWait = setTimeout(() => call.stop(), this.limits.chunkWaitMs);
+    try {
+      if (call.rest.byteLength === 0 && call.reader !== undefined) {
+        const { done, value } = await call.reader.read();
+        if (call.stopped) throw new Refusal('NETWORK_ERROR');
+        if (!done) call.rest = value;
+      }
+      if (call.rest.byteLength === 0) {
+        call.end();
+        return { done: true };
+      }
+      const piece = call.rest.subarray(0, pieceBytes);
+      call.rest = call.rest.subarray(piece.byteLength);
+      call.delivered += piece.byteLength;
+      if (call.delivered > maxBodyBytes) throw new Refusal('SERVER_ERROR');
+      return { done: false, bytes: base64Encode(piece) };
+    } catch (error) {
+      throw this.failed(call, error);
+    } finally {
+      clearTimeout(chunkWait);
+      call.reading = false;
     }
   }
 
+  /** The calls not yet over: neither read to their end, nor failed, nor aborted. */
+  get openCalls(): number {
+    return this.inFlight.size;
+  }
+
   abort(options: { id: string }): Promise<void> {
-    this.inFlight.get(options.id)?.abort();
+    this.inFlight.get(options.id)?.end();
     return Promise.resolve();
   }
 
-  /** The URL when it is https on the configured origin, without user information or fragment. */
+  /** Ends the call with the failure's code, as the plugin does. */
+  private failed(call: NativeCall, error: unknown): Refusal {
+    const code = call.stopped
+      ? 'NETWORK_ERROR'
+      : error instanceof Refusal
+        ? error.code
+        : // As on the phone: a secure connection that could not be set up is the server's fault.
+          isCertificateFailure(error)
+          ? 'SERVER_ERROR'
+          : 'NETWORK_ERROR';
+    call.end();
+    return new Refusal(code);
+  }
+
+  /** The URL when it is https on a configured origin, without user information or fragment. */
   private allowed(text: string): URL | undefined {
     let url: URL;
     try {
@@ -118,25 +182,11 @@ export class NativeHttpDouble implements NativeHttpPlugin {
       return undefined;
     }
     const ok =
-      url.protocol === 'https:' && url.origin === this.options.origin && url.username === '' && url.password === '';
+      url.protocol === 'https:' &&
+      this.options.origins.includes(url.origin) &&
+      url.username === '' &&
+      url.password === '';
     return ok && !text.includes('#') ? url : undefined;
-  }
-
-  /** Stops at the first chunk that goes past the cap: one byte more is "SERVER_ERROR". */
-  private async readAtMost(response: Response, stop: () => void): Promise<Uint8Array> {
-    try {
-      return await readBodyAtMost(response.body, maxBodyBytes, async (read) => {
-        const chunkWait = setTimeout(stop, this.limits.chunkWaitMs);
-        try {
-          return await read();
-        } finally {
-          clearTimeout(chunkWait);
-        }
-      });
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new Refusal('SERVER_ERROR');
-      throw error;
-    }
   }
 }
 

@@ -14,6 +14,7 @@ import { PatternLockController } from '../core/pattern_lock';
 import type { AppHost, AppLifecycleState } from '../core/platform';
 import { Channels, NativeDeviceKeys } from '../core/platform_keys';
 import { holdsAccountData, SecureAppStorage } from '../core/storage';
+import { AppUpdates } from '../core/updates';
 import { defaultLanguage, Listenable } from '../core/support';
 import {
   AppLocalizationsContext,
@@ -35,6 +36,7 @@ import {
 import { ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
 import { AuthShell } from './screens/auth_shell';
+import { AppUpdatesProvider } from './screens/update_flow';
 import { PageBody, QuorvaneLogo } from './shared';
 import { quorvaneTheme } from './theme';
 import { useListenable } from './use_listenable';
@@ -51,7 +53,7 @@ const devicePlatform = 'android';
 export interface QuorvaneAppOptions {
   /** The build's endpoint configuration; `AppConfig.environment()` unless given. */
   readonly environment?: () => AppConfig;
-  /** The API's HTTP client; the platform's `fetch` unless given. */
+  /** The HTTP client of the app's calls (to the API and the release manifest); the platform's `fetch` unless given. */
   readonly fetch?: typeof fetch;
 }
 
@@ -69,6 +71,8 @@ export type StartState =
  * and disposes of them in the reverse order.
  */
 export class QuorvaneApp extends Listenable {
+  /** The update check, over the same HTTP client as the API's. */
+  readonly updates: AppUpdates;
   private current: StartState = { kind: 'wiring' };
   private notificationsValue: AuthNotifications | undefined;
   private messages: TransientMessages | null = null;
@@ -82,6 +86,10 @@ export class QuorvaneApp extends Listenable {
     private readonly options: QuorvaneAppOptions = {},
   ) {
     super();
+    this.updates = new AppUpdates({
+      channel: host.channels(Channels.updates),
+      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+    });
   }
 
   get state(): StartState {
@@ -223,12 +231,14 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
       {state.kind === 'stopped' ? (
         <StartStopped code={state.code} />
       ) : (
-        <AppFrame
-          host={app.host}
-          patternLock={app.patternLock}
-          messagesHandle={app.messagesHandle}
-          controller={state.kind === 'ready' ? state.controller : undefined}
-        />
+        <AppUpdatesProvider updates={app.updates}>
+          <AppFrame
+            host={app.host}
+            patternLock={app.patternLock}
+            messagesHandle={app.messagesHandle}
+            controller={state.kind === 'ready' ? state.controller : undefined}
+          />
+        </AppUpdatesProvider>
       )}
     </ThemeProvider>
   );

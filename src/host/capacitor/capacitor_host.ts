@@ -1,11 +1,12 @@
-import type { AppHost, BackgroundWorker } from '../../core/platform';
+import { PlatformError, type AppHost, type BackgroundWorker, type MethodChannelFactory } from '../../core/platform';
+import { Channels } from '../../core/platform_keys';
 import { WebBackgroundWorker } from '../web/web_background_worker';
 import { CapacitorAccessibility } from './accessibility';
 import { CapacitorBackControl } from './back_control';
 import { capacitorPlugins } from './capacitor_plugins';
 import { CapacitorClipboard, CapacitorUrlOpener } from './device_services';
 import { CapacitorLifecycle } from './lifecycle';
-import { createMethodChannels } from './method_channels';
+import { createMethodChannels, unnamedHostFailure } from './method_channels';
 import { nativeFetch } from './native_fetch';
 import type { HostPlugins } from './plugins';
 import { CapacitorPushClient } from './push';
@@ -29,8 +30,9 @@ export interface CapacitorHostOptions {
 export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost {
   const plugins = options.plugins ?? capacitorPlugins();
   const backdrop = options.cameraBackdrop ?? pageCameraBackdrop;
+  const channels = createMethodChannels(plugins);
   return {
-    channels: createMethodChannels(plugins),
+    channels,
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
     backgroundWorker: options.backgroundWorker ?? new WebBackgroundWorker(),
     lifecycle: new CapacitorLifecycle(plugins.app),
@@ -40,12 +42,21 @@ export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost
     urlOpener: new CapacitorUrlOpener(plugins.browser),
     accessibility: new CapacitorAccessibility(plugins.device),
     back: new CapacitorBackControl(plugins.app),
+    holdsDeviceKeys: () => holdsDeviceKeys(channels),
   };
 }
 
+/** The keystore's answer; anything but a yes or a no fails, so the lock stays closed. */
+async function holdsDeviceKeys(channels: MethodChannelFactory): Promise<boolean> {
+  const held = await channels(Channels.deviceKeys).invoke('holdsKeys');
+  if (typeof held !== 'boolean') throw new PlatformError(unnamedHostFailure);
+  return held;
+}
+
 /**
- * The API client's HTTP client on the phone. The page's origin (https://localhost)
- * is cross-origin to the API, so its calls go through the native host's HTTP plugin.
+ * The app's HTTP client on the phone, for the API client and the update check.
+ * The page's origin (https://localhost) is cross-origin to the API and to the
+ * release manifest's site, so their calls go through the native host's HTTP plugin.
  */
 export function capacitorApiFetch(plugins: HostPlugins = capacitorPlugins()): typeof fetch {
   return nativeFetch(plugins.http);

@@ -60,9 +60,11 @@ export function fakePlugins() {
       provision: unused<Plugin<'deviceKeys'>['provision']>('provision'),
       sign: unused<Plugin<'deviceKeys'>['sign']>('sign'),
       delete: unused<Plugin<'deviceKeys'>['delete']>('delete'),
+      holdsKeys: unused<Plugin<'deviceKeys'>['holdsKeys']>('holdsKeys'),
     },
     http: {
       request: unused<Plugin<'http'>['request']>('request'),
+      read: unused<Plugin<'http'>['read']>('read'),
       abort: answering<Plugin<'http'>['abort']>(undefined),
     },
     installation: { getInstallationId: unused<Plugin<'installation'>['getInstallationId']>('getInstallationId') },

@@ -53,6 +53,13 @@ function channelHandlers(plugins: HostPlugins): ReadonlyMap<string, ReadonlyMap<
             return undefined;
           },
         ],
+        [
+          'holdsKeys',
+          async () => {
+            const answer: unknown = await deviceKeys.holdsKeys();
+            return isJsonObject(answer) ? answer.held : undefined;
+          },
+        ],
       ]),
     ],
     [

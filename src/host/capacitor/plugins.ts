@@ -21,6 +21,8 @@ export interface DeviceKeysPlugin {
   provision(options: { accountId?: unknown; challenge?: unknown }): Promise<unknown>;
   sign(options: { accountId?: unknown; keyId?: unknown; challenge?: unknown }): Promise<unknown>;
   delete(options: { accountId?: unknown; keyId?: unknown }): Promise<unknown>;
+  /** `{ held }`: whether the keystore holds any device key of this app. */
+  holdsKeys(): Promise<unknown>;
 }
 
 export interface InstallationPlugin {

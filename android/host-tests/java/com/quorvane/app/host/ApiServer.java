@@ -16,13 +16,16 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * A local stand-in for the service API, with the answers the client's rules are
- * about. Requests for https://api.example are sent to it as plain http, so the
- * origin checks still see the https URLs.
+ * A local stand-in for the service API and a website serving release manifests,
+ * with the answers the client's rules are about. Requests for
+ * https://api.example and https://releases.example are sent to it as plain http,
+ * so the origin checks still see the https URLs.
  */
 public final class ApiServer implements AutoCloseable {
 
     public static final String ORIGIN = "https://api.example";
+    /** A second origin the server answers for, as a release manifest's site. */
+    public static final String RELEASES = "https://releases.example";
     public static final int CAP = ApiExchange.MAX_BODY_BYTES;
 
     /** One request as it arrived. */
@@ -41,6 +44,8 @@ public final class ApiServer implements AutoCloseable {
     }
 
     public final List<Seen> seen = new CopyOnWriteArrayList<>();
+    /** Every URL the opener was asked for, in its https form. */
+    public final List<String> opened = new CopyOnWriteArrayList<>();
     private final HttpServer server;
     private final ExecutorService handlers = Executors.newCachedThreadPool(task -> {
         Thread thread = new Thread(task, "api-server");
@@ -56,11 +61,13 @@ public final class ApiServer implements AutoCloseable {
         server.start();
     }
 
-    /** Opens https://api.example URLs on this server; any other host fails as an unknown one does. */
+    /** Opens URLs of its two origins on this server; any other host fails as an unknown one does. */
     public ApiExchange.Opener opener() {
         int port = server.getAddress().getPort();
         return url -> {
-            if (!url.getHost().equals("api.example") || url.getPort() != -1) throw new java.net.UnknownHostException(url.getHost());
+            boolean served = url.getHost().equals("api.example") || url.getHost().equals("releases.example");
+            if (!served || url.getPort() != -1) throw new java.net.UnknownHostException(url.getHost());
+            opened.add(url.toString());
             return (HttpURLConnection) new URL("http://127.0.0.1:" + port + url.getFile()).openConnection();
         };
     }
@@ -85,6 +92,7 @@ public final class ApiServer implements AutoCloseable {
                     json(exchange, 302, "{\"code\":\"MOVED\"}");
                 }
                 case "/missing" -> json(exchange, 404, "{\"code\":\"NOT_FOUND\"}");
+                case "/downloads/latest.json" -> json(exchange, 200, "{\"releases\":{}}");
                 case "/exact" -> send(exchange, 200, padded(CAP), false);
                 case "/over" -> send(exchange, 200, padded(CAP + 1), false);
                 case "/hang" -> hold();

@@ -16,6 +16,7 @@ import java.security.PublicKey;
 import java.security.Signature;
 import java.security.spec.X509EncodedKeySpec;
 import java.util.Base64;
+import javax.crypto.KeyGenerator;
 import org.json.JSONObject;
 
 /** "com.quorvane.app/device_keys" on the JVM, against an in-memory keystore. */
@@ -112,9 +113,27 @@ public final class DeviceKeysPluginTest {
         Answers.resolved(call("delete", "{'accountId':'alice','keyId':'not-one-of-ours'}"), OFF_BRIDGE, "a key id this host never makes");
     }
 
+    public void testHoldsKeysAnswersFromThisAppsDeviceKeyAliasesOnly() throws Exception {
+        Expect.equal(false, holdsKeys("an empty keystore"), "an empty keystore");
+        // A key of the secure store, under its own prefix, is not a device key.
+        FakeKeyStore.ENTRIES.put("capacitor-storage_quorvane.v1.abc.bindings", new FakeKeyStore.Entry(KeyGenerator.getInstance("AES").generateKey(), null, null));
+        Expect.equal(false, holdsKeys("only another plugin's key"), "only another plugin's key");
+        String keyId = provision("alice").getString("keyId");
+        Expect.equal(true, holdsKeys("one device key"), "one device key");
+        Answers.resolved(call("delete", "{'accountId':'alice','keyId':'" + keyId + "'}"), OFF_BRIDGE, "delete");
+        Expect.equal(false, holdsKeys("its key deleted"), "its key deleted");
+
+        FakeKeyStore.loadFails = true;
+        Answers.refused(call("holdsKeys", "{}"), HostFailure.KEYSTORE_ERROR, OFF_BRIDGE, "a keystore that cannot be opened");
+    }
+
     public void testACallAfterTeardownIsStillAnsweredOnce() throws Exception {
         bridge.destroy(plugin);
         Answers.refused(call("provision", "{'accountId':'alice','challenge':'" + CHALLENGE_TEXT + "'}"), HostFailure.KEYSTORE_ERROR, BRIDGE, "late call");
+    }
+
+    private boolean holdsKeys(String what) throws Exception {
+        return Answers.resolved(call("holdsKeys", "{}"), OFF_BRIDGE, what).getBoolean("held");
     }
 
     private JSONObject provision(String account) throws Exception {

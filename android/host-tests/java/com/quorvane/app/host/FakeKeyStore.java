@@ -58,6 +58,8 @@ final class FakeKeyStore extends Provider {
     static final Map<String, Entry> ENTRIES = new ConcurrentHashMap<>();
     /** Whether StrongBox takes keys; when false, asking for it fails as a busy StrongBox does. */
     static volatile boolean strongBoxWorks = true;
+    /** Whether opening the keystore fails, as a keystore daemon that is not answering does. */
+    static volatile boolean loadFails;
 
     private FakeKeyStore() {
         super("AndroidKeyStore", "1.0", "the phone's keystore, in memory");
@@ -71,6 +73,7 @@ final class FakeKeyStore extends Provider {
         if (Security.getProvider("AndroidKeyStore") == null) Security.addProvider(new FakeKeyStore());
         ENTRIES.clear();
         strongBoxWorks = true;
+        loadFails = false;
     }
 
     /** A certificate that carries the public key and says nothing else. */
@@ -198,7 +201,9 @@ final class FakeKeyStore extends Provider {
         }
 
         @Override
-        public void engineLoad(InputStream stream, char[] password) {}
+        public void engineLoad(InputStream stream, char[] password) throws java.io.IOException {
+            if (loadFails) throw new java.io.IOException("the keystore is not answering");
+        }
     }
 
     public static final class Pairs extends KeyPairGeneratorSpi {

@@ -126,8 +126,16 @@ final class Fakes {
         }
     }
 
+    /**
+     * An app's preferences as Android keeps them: {@code apply()} changes what is
+     * read at once and writes the file some time later, {@code commit()} writes
+     * the file before it returns. {@code disk} is what a process that died just
+     * now would find again.
+     */
     static final class Preferences implements SharedPreferences {
         final Map<String, String> values = new HashMap<>();
+        final Map<String, String> disk = new HashMap<>();
+        /** Whether writing the file fails, as on a full disk: {@code commit()} answers false and changes nothing. */
         boolean failCommits;
 
         @Override
@@ -158,21 +166,28 @@ final class Fakes {
 
                 @Override
                 public boolean commit() {
-                    if (failCommits) return false;
-                    apply();
-                    return true;
+                    synchronized (Preferences.this) {
+                        if (failCommits) return false;
+                        change(values, changes);
+                        change(disk, changes);
+                        return true;
+                    }
                 }
 
                 @Override
                 public void apply() {
                     synchronized (Preferences.this) {
-                        for (Map.Entry<String, String> change : changes.entrySet()) {
-                            if (change.getValue() == null) values.remove(change.getKey());
-                            else values.put(change.getKey(), change.getValue());
-                        }
+                        change(values, changes);
                     }
                 }
             };
+        }
+
+        private static void change(Map<String, String> map, Map<String, String> changes) {
+            for (Map.Entry<String, String> change : changes.entrySet()) {
+                if (change.getValue() == null) map.remove(change.getKey());
+                else map.put(change.getKey(), change.getValue());
+            }
         }
     }
 

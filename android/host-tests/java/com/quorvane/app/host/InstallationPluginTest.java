@@ -28,7 +28,7 @@ public final class InstallationPluginTest {
     public void testTheIdentifierIsMadeOnceKeptAndAnsweredAgain() throws Exception {
         String first = Answers.resolved(bridge.call(plugin, "getInstallationId", new JSObject()).answer(), BRIDGE, "first").getString("installationId");
         Expect.isTrue(InstallationIds.isValid(first), "form: " + first);
-        Expect.equal(first, phone.preferences.get("com.quorvane.app.installation").values.get("installationId"), "kept before it was answered");
+        Expect.equal(first, phone.preferences.get("com.quorvane.app.installation").disk.get("installationId"), "on disk before it was answered");
         String again = Answers.resolved(bridge.call(plugin, "getInstallationId", new JSObject()).answer(), BRIDGE, "again").getString("installationId");
         Expect.equal(first, again, "the same identifier");
     }

@@ -1,15 +1,19 @@
 package com.quorvane.app.host;
 
 import static com.quorvane.app.host.Answers.On.BRIDGE;
+import static com.quorvane.app.host.Answers.On.OFF_BRIDGE;
 import static com.quorvane.app.host.RecordingBridge.options;
 
 import android.content.Context;
+import com.aparajita.capacitor.securestorage.SecureStorage;
 import com.quorvane.app.host.logic.Expect;
+import org.json.JSONObject;
 
-/** The secure store on the JVM: the library's own code for values, ours for removal. */
+/** The secure store on the JVM, through Capacitor's own calls: our writes and removals, the library's reads. */
 public final class SecureStoragePluginTest {
 
     private static final String KEY = "capacitor-storage_quorvane.v1.abc.bindings";
+    private static final String OTHER = "capacitor-storage_quorvane.v1.abc.pending";
 
     private final RecordingBridge bridge = new RecordingBridge();
     private final Fakes.Phone phone;
@@ -26,37 +30,120 @@ public final class SecureStoragePluginTest {
         });
     }
 
-    public void testAValueIsSealedReadAndRemovedWithItsKey() throws Exception {
-        Answers.resolved(call("internalSetItem", "{'prefixedKey':'" + KEY + "','data':'[1,2]'}"), BRIDGE, "set");
-        Expect.isTrue(!sealed().contains("[1,2]"), "kept sealed, not as written");
-        Expect.equal("[1,2]", Answers.resolved(call("internalGetItem", "{'prefixedKey':'" + KEY + "'}"), BRIDGE, "get").getString("data"), "read back");
-        Expect.equal(true, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), BRIDGE, "remove").getBoolean("success"), "removed");
+    public void testAValueIsSealedOnDiskBeforeItIsAnsweredReadAndRemovedWithItsKey() throws Exception {
+        set(KEY, "[1,2]");
+        Expect.isTrue(sealedOnDisk(KEY) != null, "on disk when the write is answered");
+        Expect.isTrue(!sealedOnDisk(KEY).contains("[1,2]"), "kept sealed, not as written");
+        Expect.equal("[1,2]", get(KEY), "read back");
+        Expect.equal(true, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), OFF_BRIDGE, "remove").getBoolean("success"), "removed");
         Expect.isTrue(!FakeKeyStore.ENTRIES.containsKey(KEY), "its key is gone");
-        Expect.isTrue(!phone.preferences.get(SecureStoragePlugin.PREFERENCES).contains(KEY), "its sealed value is gone");
+        Expect.isTrue(sealedOnDisk(KEY) == null, "its sealed value is gone from disk");
+        Expect.isTrue(get(KEY) == null, "reads as absent");
+    }
+
+    public void testEntriesKeepTheLibrarysLayoutBothWays() throws Exception {
+        // The library's own plugin, as earlier builds of the app used it.
+        SecureStorage library = bridge.load(new SecureStorage() {
+            @Override
+            public Context getContext() {
+                return phone;
+            }
+        });
+        Answers.resolved(bridge.call(library, "internalSetItem", options("{'prefixedKey':'" + KEY + "','data':'written before'}")).answer(), BRIDGE, "the library's set");
+        Expect.equal("written before", get(KEY), "an entry the library wrote, read here");
+        set(KEY, "written here");
+        JSONObject read = Answers.resolved(bridge.call(library, "internalGetItem", options("{'prefixedKey':'" + KEY + "'}")).answer(), BRIDGE, "the library's get");
+        Expect.equal("written here", read.getString("data"), "an entry written here, read by the library");
+    }
+
+    public void testCallsRunOneAtATimeInTheOrderTheyCame() throws Exception {
+        RecordingBridge.Call write = start("internalSetItem", "{'prefixedKey':'" + KEY + "','data':'first'}");
+        RecordingBridge.Call overwrite = start("internalSetItem", "{'prefixedKey':'" + KEY + "','data':'second'}");
+        RecordingBridge.Call read = start("internalGetItem", "{'prefixedKey':'" + KEY + "'}");
+        Answers.resolved(write.answer(), OFF_BRIDGE, "first write");
+        Answers.resolved(overwrite.answer(), OFF_BRIDGE, "second write");
+        Expect.equal("second", Answers.resolved(read.answer(), OFF_BRIDGE, "read").getString("data"), "the read saw both writes");
     }
 
     public void testAnEntryWhoseKeyIsGoneCanStillBeRemoved() throws Exception {
-        Answers.resolved(call("internalSetItem", "{'prefixedKey':'" + KEY + "','data':'[1,2]'}"), BRIDGE, "set");
+        set(KEY, "[1,2]");
         // As after a keystore reset: the sealed value stays, its key does not.
         FakeKeyStore.ENTRIES.remove(KEY);
-        Expect.isTrue(Answers.resolved(call("internalGetItem", "{'prefixedKey':'" + KEY + "'}"), BRIDGE, "get").isNull("data"), "reads as absent");
-        Expect.equal(true, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), BRIDGE, "remove").getBoolean("success"), "removed");
-        Expect.isTrue(!phone.preferences.get(SecureStoragePlugin.PREFERENCES).contains(KEY), "the sealed value is gone too");
-        Expect.equal(false, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), BRIDGE, "again").getBoolean("success"), "nothing left to remove");
+        Expect.isTrue(get(KEY) == null, "reads as absent");
+        Expect.equal(true, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), OFF_BRIDGE, "remove").getBoolean("success"), "removed");
+        Expect.isTrue(sealedOnDisk(KEY) == null, "the sealed value is gone too");
+        Expect.equal(false, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), OFF_BRIDGE, "again").getBoolean("success"), "nothing left to remove");
     }
 
-    public void testARemovalWithoutAKeyIsRefusedWithTheLibrarysCode() throws Exception {
-        Answers.refused(call("internalRemoveItem", "{}"), SecureStoragePlugin.MISSING_KEY, BRIDGE, "no key");
-        phone.getSharedPreferences(SecureStoragePlugin.PREFERENCES, Context.MODE_PRIVATE).edit().putString(KEY, "sealed").commit();
-        phone.preferences.get(SecureStoragePlugin.PREFERENCES).failCommits = true;
-        Answers.refused(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), SecureStoragePlugin.OS_ERROR, BRIDGE, "the removal could not be written");
+    public void testAWriteOrRemovalThatCannotBeWrittenIsRefusedAndChangesNothing() throws Exception {
+        set(KEY, "kept");
+        Fakes.Preferences preferences = phone.preferences.get(SecureStoragePlugin.PREFERENCES);
+        String before = sealedOnDisk(KEY);
+        preferences.failCommits = true;
+        String[][] table = {
+            { "internalSetItem", "{'prefixedKey':'" + KEY + "','data':'lost'}", "an overwrite" },
+            { "internalSetItem", "{'prefixedKey':'" + OTHER + "','data':'lost'}", "a new entry" },
+            { "internalRemoveItem", "{'prefixedKey':'" + KEY + "'}", "a removal" },
+            { "internalClearItemsWithPrefix", "{'prefix':'capacitor-storage_'}", "a removal by prefix" },
+        };
+        for (String[] row : table) {
+            Answers.refused(call(row[0], row[1]), SecureStoragePlugin.OS_ERROR, OFF_BRIDGE, row[2] + " that could not be written");
+            Expect.equal("kept", get(KEY), row[2] + ": the entry reads as before");
+            Expect.equal(before, sealedOnDisk(KEY), row[2] + ": the disk holds what it held");
+            Expect.isTrue(get(OTHER) == null, row[2] + ": no other entry appeared");
+        }
+        preferences.failCommits = false;
+        Expect.equal("kept", get(KEY), "still readable once writing works again");
     }
 
-    private String sealed() {
-        return phone.preferences.get(SecureStoragePlugin.PREFERENCES).values.get(KEY);
+    public void testARemovalByPrefixRemovesOnlyThoseEntries() throws Exception {
+        set(KEY, "a");
+        set(OTHER, "b");
+        set("other-plugin.x", "c");
+        Answers.resolved(call("internalClearItemsWithPrefix", "{'prefix':'capacitor-storage_quorvane.'}"), OFF_BRIDGE, "clear");
+        Expect.isTrue(get(KEY) == null && get(OTHER) == null, "both entries of the prefix are gone");
+        Expect.isTrue(sealedOnDisk(KEY) == null && sealedOnDisk(OTHER) == null, "and gone from disk");
+        Expect.equal("c", get("other-plugin.x"), "the entry outside the prefix stays");
+    }
+
+    public void testCallsWithoutTheirArgumentsAreRefusedWithTheLibrarysCodes() throws Exception {
+        String[][] table = {
+            { "internalSetItem", "{'data':'x'}", SecureStoragePlugin.MISSING_KEY, "a write without a key" },
+            { "internalSetItem", "{'prefixedKey':''}", SecureStoragePlugin.MISSING_KEY, "a write with an empty key" },
+            { "internalSetItem", "{'prefixedKey':'" + KEY + "'}", SecureStoragePlugin.INVALID_DATA, "a write without a value" },
+            { "internalRemoveItem", "{}", SecureStoragePlugin.MISSING_KEY, "a removal without a key" },
+            { "internalClearItemsWithPrefix", "{'prefix':' '}", SecureStoragePlugin.MISSING_PREFIX, "a removal by a blank prefix" },
+        };
+        for (String[] row : table) Answers.refused(call(row[0], row[1]), row[2], BRIDGE, row[3]);
+        Expect.isTrue(phone.preferences.get(SecureStoragePlugin.PREFERENCES) == null, "nothing was written");
+    }
+
+    public void testACallAfterTeardownIsStillAnsweredOnce() throws Exception {
+        bridge.destroy(plugin);
+        Answers.refused(call("internalSetItem", "{'prefixedKey':'" + KEY + "','data':'late'}"), SecureStoragePlugin.UNKNOWN_ERROR, BRIDGE, "late write");
+    }
+
+    private void set(String key, String value) throws Exception {
+        Answers.resolved(call("internalSetItem", "{'prefixedKey':'" + key + "','data':'" + value + "'}"), OFF_BRIDGE, "set " + key);
+    }
+
+    /** The value, or null when the entry reads as absent. */
+    private String get(String key) throws Exception {
+        JSONObject answer = Answers.resolved(call("internalGetItem", "{'prefixedKey':'" + key + "'}"), OFF_BRIDGE, "get " + key);
+        return answer.isNull("data") ? null : answer.getString("data");
+    }
+
+    private String sealedOnDisk(String key) {
+        Fakes.Preferences preferences = phone.preferences.get(SecureStoragePlugin.PREFERENCES);
+        return preferences == null ? null : preferences.disk.get(key);
     }
 
     private RecordingBridge.Answer call(String method, String json) throws Exception {
         return bridge.call(plugin, method, options(json)).answer();
+    }
+
+    /** A call whose answer is taken later. */
+    private RecordingBridge.Call start(String method, String json) throws Exception {
+        return bridge.call(plugin, method, options(json));
     }
 }

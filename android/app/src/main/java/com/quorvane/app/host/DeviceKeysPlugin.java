@@ -22,6 +22,7 @@ import java.security.ProviderException;
 import java.security.Signature;
 import java.security.cert.Certificate;
 import java.security.spec.ECGenParameterSpec;
+import java.util.Enumeration;
 
 /**
  * "com.quorvane.app/device_keys": EC P-256 signing keys in the Android Keystore,
@@ -84,6 +85,27 @@ public class DeviceKeysPlugin extends WorkerPlugin {
             }
             JSObject answer = new JSObject();
             answer.put("deleted", true);
+            return answer;
+        });
+    }
+
+    /**
+     * Whether the keystore holds any device key of this app, whatever its account:
+     * what the unlock pattern protects is there even when no account record is.
+     */
+    @PluginMethod
+    public void holdsKeys(PluginCall call) {
+        answerInBackground(call, HostFailure.KEYSTORE_ERROR, () -> {
+            boolean held = false;
+            try {
+                for (Enumeration<String> aliases = keyStore().aliases(); aliases.hasMoreElements() && !held; ) {
+                    held = aliases.nextElement().startsWith(DeviceKeyNames.ALIAS_PREFIX);
+                }
+            } catch (GeneralSecurityException e) {
+                throw new HostFailure(HostFailure.KEYSTORE_ERROR);
+            }
+            JSObject answer = new JSObject();
+            answer.put("held", held);
             return answer;
         });
     }

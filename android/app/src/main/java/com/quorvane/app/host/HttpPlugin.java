@@ -4,8 +4,8 @@ import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.quorvane.app.host.logic.AllowedOrigins;
 import com.quorvane.app.host.logic.ApiExchange;
-import com.quorvane.app.host.logic.ApiOrigin;
 import com.quorvane.app.host.logic.Arguments;
 import com.quorvane.app.host.logic.HostFailure;
 import java.io.ByteArrayOutputStream;
@@ -13,20 +13,28 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
 import java.util.Base64;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The app's calls to the service API. The page runs at https://localhost, which
- * is cross-origin to the API, so its own fetch would need the API to answer CORS;
- * this plugin makes the exchange natively instead, under the client's rules
- * ({@link ApiExchange}), and only to the API origin the web build was made for
- * (its "quorvane-host.json", which the page cannot change).
+ * The app's HTTP calls: to the service API, and the update check's to the release
+ * manifest. The page runs at https://localhost, which is cross-origin to both,
+ * so its own fetch would need each server to answer CORS; this plugin makes the
+ * exchange natively instead, under the client's rules ({@link ApiExchange}), and
+ * only to the origins the web build was made for (its "quorvane-host.json",
+ * which the page cannot change).
+ *
+ * <p>"request" answers with the status and headers; the body then comes one
+ * "read" at a time, as the page asks for it, until one answers "done". An
+ * exchange the page leaves unread ends at its overall deadline.
  */
 @CapacitorPlugin(name = "QuorvaneHttp")
 public class HttpPlugin extends WorkerPlugin {
@@ -36,7 +44,7 @@ public class HttpPlugin extends WorkerPlugin {
     private static final int MAX_CONFIG_BYTES = 4096;
 
     private final Map<String, ApiExchange> inFlight = new ConcurrentHashMap<>();
-    private ApiOrigin origin;
+    private AllowedOrigins origins;
 
     /** Calls are independent: a few may run at once, as in the browser. */
     public HttpPlugin() {
@@ -47,22 +55,26 @@ public class HttpPlugin extends WorkerPlugin {
     public void load() {
         super.load();
         try {
-            origin = ApiOrigin.parse(configuredOrigin());
+            origins = configuredOrigins();
         } catch (HostFailure | IOException | JSONException e) {
-            // Without a usable origin every call is refused, as the page's own configuration check would.
-            origin = null;
+            // Without usable origins every call is refused, as the page's own configuration check would.
+            origins = null;
         }
     }
 
-    /** "id" (chosen by the page, for "abort"), "url", "method", "headers" and, for POST, "body" in Base64. */
+    /**
+     * "id" (chosen by the page, for "read" and "abort"), "url", "method", "headers"
+     * and, for POST, "body" in Base64. Answers "status" and "headers" (the
+     * "content-type" and "content-length" the server gave).
+     */
     @PluginMethod
     public void request(PluginCall call) {
-        ApiOrigin allowed = origin;
+        AllowedOrigins allowed = origins;
         if (allowed == null) {
             Calls.reject(call, HostFailure.CONFIGURATION_ERROR);
             return;
         }
-        String id = Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
+        String id = callId(call);
         if (id == null) return;
         ApiExchange.Request request = Calls.checked(call, () ->
             ApiExchange.request(
@@ -75,30 +87,50 @@ public class HttpPlugin extends WorkerPlugin {
         );
         if (request == null) return;
         ApiExchange exchange = new ApiExchange(request, ApiExchange.Limits.DEFAULT);
+        exchange.onEnd(() -> inFlight.remove(id, exchange));
         if (inFlight.putIfAbsent(id, exchange) != null) {
             Calls.reject(call, HostFailure.INVALID_ARGUMENT);
             return;
         }
-        runInBackground(call, HostFailure.SERVER_ERROR, () -> {
-            try {
-                ApiExchange.Response response = exchange.send(connections());
-                JSObject headers = new JSObject();
-                if (response.contentType != null) headers.put("content-type", response.contentType);
-                JSObject answer = new JSObject();
-                answer.put("status", response.status);
-                answer.put("headers", headers);
-                answer.put("body", Base64.getEncoder().encodeToString(response.body));
-                call.resolve(answer);
-            } finally {
-                inFlight.remove(id, exchange);
-            }
+        answerInBackground(call, HostFailure.SERVER_ERROR, () -> {
+            ApiExchange.Head head = exchange.open(connections());
+            JSObject headers = new JSObject();
+            if (head.contentType != null) headers.put("content-type", head.contentType);
+            if (head.contentLength != null) headers.put("content-length", head.contentLength);
+            JSObject answer = new JSObject();
+            answer.put("status", head.status);
+            answer.put("headers", headers);
+            return answer;
         });
     }
 
-    /** Stops the call of that id, which then fails with "NETWORK_ERROR"; an id not in flight is already done. */
+    /**
+     * The next piece of the body of call "id": "bytes" in Base64, or "done" once
+     * the body has ended. An exchange that is over (aborted, failed, past its
+     * deadline, read to its end) answers "NETWORK_ERROR".
+     */
+    @PluginMethod
+    public void read(PluginCall call) {
+        String id = callId(call);
+        if (id == null) return;
+        ApiExchange exchange = inFlight.get(id);
+        if (exchange == null) {
+            Calls.reject(call, HostFailure.NETWORK_ERROR);
+            return;
+        }
+        answerInBackground(call, HostFailure.SERVER_ERROR, () -> {
+            byte[] piece = exchange.read();
+            JSObject answer = new JSObject();
+            answer.put("done", piece == null);
+            if (piece != null) answer.put("bytes", Base64.getEncoder().encodeToString(piece));
+            return answer;
+        });
+    }
+
+    /** Ends the exchange of that id, whose waiting call then fails with "NETWORK_ERROR"; an id not in flight is already done. */
     @PluginMethod
     public void abort(PluginCall call) {
-        String id = Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
+        String id = callId(call);
         if (id == null) return;
         ApiExchange exchange = inFlight.get(id);
         if (exchange != null) exchange.abort();
@@ -116,7 +148,9 @@ public class HttpPlugin extends WorkerPlugin {
         return url -> (HttpURLConnection) url.openConnection();
     }
 
-    private String configuredOrigin() throws IOException, JSONException {
+    /** The API origin and the release manifests' origins, as the build wrote them. */
+    private AllowedOrigins configuredOrigins() throws HostFailure, IOException, JSONException {
+        JSONObject config;
         try (InputStream in = getContext().getAssets().open(CONFIG_ASSET)) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[1024];
@@ -125,8 +159,17 @@ public class HttpPlugin extends WorkerPlugin {
                 out.write(buffer, 0, read);
                 if (out.size() > MAX_CONFIG_BYTES) throw new IOException("configuration too large");
             }
-            return new JSONObject(out.toString(StandardCharsets.UTF_8.name())).getString("apiOrigin");
+            config = new JSONObject(out.toString(StandardCharsets.UTF_8.name()));
         }
+        List<String> manifests = new ArrayList<>();
+        JSONArray listed = config.getJSONArray("releaseManifestOrigins");
+        for (int i = 0; i < listed.length(); i++) manifests.add(listed.getString(i));
+        return AllowedOrigins.of(config.getString("apiOrigin"), manifests);
+    }
+
+    /** The page's name for a call; null once the call has been refused for lacking one. */
+    private static String callId(PluginCall call) {
+        return Calls.checked(call, () -> Arguments.text(Calls.argument(call, "id"), 1, 64));
     }
 
     /** The headers as the bridge read them; anything but an object of texts is for the check to refuse. */

@@ -1,6 +1,5 @@
 package com.quorvane.app.host.logic;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -8,6 +7,7 @@ import java.net.HttpURLConnection;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.Locale;
@@ -16,12 +16,15 @@ import java.util.regex.Pattern;
 import javax.net.ssl.SSLException;
 
 /**
- * One exchange with the service API on the phone's own HTTP stack, under the
- * rules the app's client keeps in the browser: https to the configured origin
- * only, the client's own headers only, no redirect followed (a 3xx is answered
- * as it is), limits on the wait for the headers, on each read and on the whole
- * exchange, and a body cap that stops reading as soon as one byte too many has
- * arrived. A failure carries the code the client would have given it.
+ * One exchange of the app's HTTP client on the phone's own HTTP stack, under the
+ * rules that client keeps in the browser: https to an allowed origin only, the
+ * client's own headers only, no redirect followed (a 3xx is answered as it is),
+ * limits on the wait for the headers, on each read and on the whole exchange,
+ * and a body cap that stops reading as soon as one byte too many has arrived.
+ * The status and headers come first ({@link #open}); the body follows in pieces,
+ * one {@link #read} at a time, as the page asks for them, so the page's own
+ * limits and cap apply as they do to a browser's streamed body. A failure
+ * carries the code the client would have given it.
  */
 public final class ApiExchange {
 
@@ -29,6 +32,8 @@ public final class ApiExchange {
     public static final int MAX_BODY_BYTES = 65_536;
     /** Far above any request body the client sends. */
     public static final int MAX_REQUEST_BYTES = 65_536;
+    /** The most one read hands over. */
+    public static final int CHUNK_BYTES = 8_192;
 
     private static final Pattern BEARER = Pattern.compile("^Bearer [\\x21-\\x7e]{1,4096}$");
 
@@ -64,17 +69,18 @@ public final class ApiExchange {
         }
     }
 
-    /** The answer as the server gave it, whatever its status. */
-    public static final class Response {
+    /** The status and the headers the client reads, whatever the status. */
+    public static final class Head {
         public final int status;
         /** Null when the server named none. */
         public final String contentType;
-        public final byte[] body;
+        /** As the server declared it; null when it declared none. */
+        public final String contentLength;
 
-        Response(int status, String contentType, byte[] body) {
+        Head(int status, String contentType, String contentLength) {
             this.status = status;
             this.contentType = contentType;
-            this.body = body;
+            this.contentLength = contentLength;
         }
     }
 
@@ -85,8 +91,15 @@ public final class ApiExchange {
 
     private final Request request;
     private final Limits limits;
+    private Runnable onEnd = () -> {};
     private HttpURLConnection connection;
-    private boolean stopped;
+    private InputStream body;
+    private Watchdog.Limit deadline;
+    private boolean opened;
+    private boolean headed;
+    private boolean reading;
+    private boolean ended;
+    private int received;
 
     public ApiExchange(Request request, Limits limits) {
         this.request = request;
@@ -95,17 +108,17 @@ public final class ApiExchange {
 
     /**
      * Reads "url", "method", "headers" (a map of texts) and "body" (Base64, POST
-     * only). A URL outside the origin, a header the client never sends or a body
-     * on a GET is "INVALID_ARGUMENT": the exchange is never started.
+     * only). A URL outside the allowed origins, a header the client never sends or
+     * a body on a GET is "INVALID_ARGUMENT": the exchange is never started.
      */
-    public static Request request(Object url, Object method, Map<String, ?> headers, Object body, ApiOrigin origin)
+    public static Request request(Object url, Object method, Map<String, ?> headers, Object body, AllowedOrigins origins)
         throws HostFailure {
         String text = Arguments.text(url, 1, UpdateRequest.MAX_URL_LENGTH);
         URI uri;
         URL target;
         try {
             uri = new URI(text);
-            if (!origin.allows(uri)) throw invalid();
+            if (!origins.allows(uri)) throw invalid();
             target = uri.toURL();
         } catch (URISyntaxException | IllegalArgumentException | java.net.MalformedURLException e) {
             throw invalid();
@@ -121,6 +134,8 @@ public final class ApiExchange {
                 case "accept" -> value.equals("application/json");
                 case "authorization" -> BEARER.matcher(value).matches();
                 case "content-type" -> verb.equals("POST") && value.equals("application/json");
+                // The update check asks past any cache for the release manifest.
+                case "cache-control" -> verb.equals("GET") && value.equals("no-cache");
                 default -> false;
             };
             if (!expected || checked.put(name, value) != null) throw invalid();
@@ -135,29 +150,69 @@ public final class ApiExchange {
         return new Request(target, verb, Collections.unmodifiableMap(checked), bytes);
     }
 
-    /** Sends the request and reads the answer; "NETWORK_ERROR" once stopped, whether by a limit or by {@link #abort}. */
-    public Response send(Opener opener) throws HostFailure {
-        Watchdog.Limit deadline = Watchdog.after(limits.deadlineMs, this::stop);
+    /** Runs once when the exchange is over, however it ended; set before {@link #open}. */
+    public synchronized void onEnd(Runnable action) {
+        onEnd = action;
+    }
+
+    /**
+     * Sends the request and waits for the status and headers; the overall deadline
+     * starts here and runs until the body has been read to its end. Any failure
+     * ends the exchange; "NETWORK_ERROR" once a limit or {@link #abort} stopped it.
+     */
+    public Head open(Opener opener) throws HostFailure {
+        synchronized (this) {
+            if (opened) throw invalid();
+            opened = true;
+            if (ended) throw new HostFailure(HostFailure.NETWORK_ERROR);
+            deadline = Watchdog.after(limits.deadlineMs, this::end);
+        }
         try {
-            return exchange(opener);
-        } catch (IOException e) {
-            // A secure connection that could not be set up is the server's fault, as the client judges it.
-            throw new HostFailure(!isStopped() && e instanceof SSLException ? HostFailure.SERVER_ERROR : HostFailure.NETWORK_ERROR);
-        } catch (RuntimeException e) {
-            throw new HostFailure(isStopped() ? HostFailure.NETWORK_ERROR : HostFailure.SERVER_ERROR);
-        } finally {
-            deadline.close();
-            HttpURLConnection open = take();
-            if (open != null) open.disconnect();
+            Head head = head(opener);
+            synchronized (this) {
+                if (ended) throw new HostFailure(HostFailure.NETWORK_ERROR);
+                headed = true;
+            }
+            return head;
+        } catch (IOException | HostFailure | RuntimeException e) {
+            throw failedWith(e);
         }
     }
 
-    /** Ends the exchange wherever it is; its call fails with "NETWORK_ERROR". */
-    public void abort() {
-        stop();
+    /**
+     * The next piece of the body, at most {@link #CHUNK_BYTES}; null at its end,
+     * which ends the exchange. One read at a time, and only once the head has
+     * come; past {@link #MAX_BODY_BYTES} the exchange ends with "SERVER_ERROR".
+     */
+    public byte[] read() throws HostFailure {
+        InputStream in;
+        int before;
+        synchronized (this) {
+            if (ended) throw new HostFailure(HostFailure.NETWORK_ERROR);
+            if (!headed || reading) throw invalid();
+            reading = true;
+            in = body;
+            before = received;
+        }
+        try {
+            byte[] piece = next(in, before);
+            if (piece == null) end();
+            return piece;
+        } catch (IOException | HostFailure | RuntimeException e) {
+            throw failedWith(e);
+        } finally {
+            synchronized (this) {
+                reading = false;
+            }
+        }
     }
 
-    private Response exchange(Opener opener) throws IOException, HostFailure {
+    /** Ends the exchange wherever it is; a call waiting on it fails with "NETWORK_ERROR". */
+    public void abort() {
+        end();
+    }
+
+    private Head head(Opener opener) throws IOException, HostFailure {
         HttpURLConnection c = opener.open(request.url);
         if (!keep(c)) throw new HostFailure(HostFailure.NETWORK_ERROR);
         c.setInstanceFollowRedirects(false);
@@ -167,7 +222,7 @@ public final class ApiExchange {
         c.setRequestMethod(request.method);
         for (Map.Entry<String, String> header : request.headers.entrySet()) c.setRequestProperty(header.getKey(), header.getValue());
         int status;
-        Watchdog.Limit headerWait = Watchdog.after(limits.headerWaitMs, this::stop);
+        Watchdog.Limit headerWait = Watchdog.after(limits.headerWaitMs, this::end);
         try {
             if (request.method.equals("POST")) {
                 c.setDoOutput(true);
@@ -180,40 +235,59 @@ public final class ApiExchange {
         } finally {
             headerWait.close();
         }
-        if (isStopped()) throw new HostFailure(HostFailure.NETWORK_ERROR);
+        if (isEnded()) throw new HostFailure(HostFailure.NETWORK_ERROR);
         if (status < 100 || status > 599) throw new HostFailure(HostFailure.SERVER_ERROR);
         InputStream in = status >= 400 ? c.getErrorStream() : c.getInputStream();
-        byte[] body;
-        if (in == null) {
-            body = new byte[0];
-        } else {
-            try (InputStream stream = in) {
-                body = readAtMost(stream, MAX_BODY_BYTES);
-            }
+        synchronized (this) {
+            body = in;
         }
-        if (isStopped()) throw new HostFailure(HostFailure.NETWORK_ERROR);
-        return new Response(status, c.getContentType(), body);
+        return new Head(status, c.getContentType(), c.getHeaderField("Content-Length"));
+    }
+
+    /** One read of at most a piece, and never past one byte over the cap in all. */
+    private byte[] next(InputStream in, int before) throws IOException, HostFailure {
+        // No body at all, as a connection may have for an error status.
+        if (in == null) return null;
+        byte[] buffer = new byte[CHUNK_BYTES];
+        int read;
+        Watchdog.Limit chunkWait = Watchdog.after(limits.chunkWaitMs, this::end);
+        try {
+            read = in.read(buffer, 0, Math.min(CHUNK_BYTES, MAX_BODY_BYTES + 1 - before));
+        } finally {
+            chunkWait.close();
+        }
+        if (isEnded()) throw new HostFailure(HostFailure.NETWORK_ERROR);
+        if (read == -1) return null;
+        synchronized (this) {
+            received = before + read;
+        }
+        if (before + read > MAX_BODY_BYTES) throw new HostFailure(HostFailure.SERVER_ERROR);
+        return Arrays.copyOf(buffer, read);
     }
 
     /**
-     * The whole body, or "SERVER_ERROR" as soon as more than {@code limit} bytes
-     * have arrived; never reads more than one byte past the limit.
+     * Ends the exchange after a failure, with its code: "NETWORK_ERROR" once it was
+     * stopped; otherwise a secure connection that could not be set up (the
+     * server's fault, as the client judges it) and anything unforeseen are
+     * "SERVER_ERROR", other transport failures "NETWORK_ERROR".
      */
-    static byte[] readAtMost(InputStream in, int limit) throws IOException, HostFailure {
-        ByteArrayOutputStream out = new ByteArrayOutputStream();
-        byte[] buffer = new byte[8192];
-        int total = 0;
-        for (;;) {
-            int read = in.read(buffer, 0, Math.min(buffer.length, limit + 1 - total));
-            if (read == -1) return out.toByteArray();
-            total += read;
-            if (total > limit) throw new HostFailure(HostFailure.SERVER_ERROR);
-            out.write(buffer, 0, read);
+    private HostFailure failedWith(Exception e) {
+        HostFailure failure;
+        if (isEnded()) {
+            failure = new HostFailure(HostFailure.NETWORK_ERROR);
+        } else if (e instanceof HostFailure given) {
+            failure = given;
+        } else if (e instanceof IOException) {
+            failure = new HostFailure(e instanceof SSLException ? HostFailure.SERVER_ERROR : HostFailure.NETWORK_ERROR);
+        } else {
+            failure = new HostFailure(HostFailure.SERVER_ERROR);
         }
+        end();
+        return failure;
     }
 
     private synchronized boolean keep(HttpURLConnection c) {
-        if (stopped) {
+        if (ended) {
             c.disconnect();
             return false;
         }
@@ -221,23 +295,26 @@ public final class ApiExchange {
         return true;
     }
 
-    private synchronized HttpURLConnection take() {
-        HttpURLConnection c = connection;
-        connection = null;
-        return c;
+    private synchronized boolean isEnded() {
+        return ended;
     }
 
-    private synchronized boolean isStopped() {
-        return stopped;
-    }
-
-    private void stop() {
+    /** Once only: says the exchange is over, then closes the connection, which wakes a thread blocked on it. */
+    private void end() {
         HttpURLConnection open;
+        Watchdog.Limit limit;
+        Runnable action;
         synchronized (this) {
-            stopped = true;
+            if (ended) return;
+            ended = true;
             open = connection;
+            connection = null;
+            body = null;
+            limit = deadline;
+            action = onEnd;
         }
-        // Closing the connection wakes the thread blocked on it.
+        if (limit != null) limit.close();
+        action.run();
         if (open != null) open.disconnect();
     }
 

@@ -4,19 +4,19 @@ import java.net.URI;
 import java.net.URISyntaxException;
 import java.util.Locale;
 
-/** The one origin the native HTTP client may reach: https, a host and a port, nothing else. */
-public final class ApiOrigin {
+/** An origin the native HTTP client may reach: https, a host and a port, nothing else. */
+public final class HttpsOrigin {
 
     private final String host;
     private final int port;
 
-    private ApiOrigin(String host, int port) {
+    private HttpsOrigin(String host, int port) {
         this.host = host;
         this.port = port;
     }
 
     /** An "https://host[:port]" text, optionally with a trailing "/"; anything else is refused. */
-    public static ApiOrigin parse(String text) throws HostFailure {
+    public static HttpsOrigin parse(String text) throws HostFailure {
         URI uri;
         try {
             uri = new URI(text);
@@ -29,7 +29,7 @@ public final class ApiOrigin {
         if (!"https".equals(uri.getScheme()) || uri.getHost() == null || uri.getHost().isEmpty() || !originOnly) {
             throw new HostFailure(HostFailure.CONFIGURATION_ERROR);
         }
-        return new ApiOrigin(uri.getHost().toLowerCase(Locale.ROOT), effectivePort(uri));
+        return new HttpsOrigin(uri.getHost().toLowerCase(Locale.ROOT), effectivePort(uri));
     }
 
     /** Whether the URL is https on this origin, without user information or fragment. */
