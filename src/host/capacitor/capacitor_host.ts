@@ -1,5 +1,5 @@
 import type { AppHost, BackgroundWorker } from '../../core/platform';
-import { WebBackgroundWorker } from '../web/web_background_worker';
+import { onDemandWorker } from '../web/web_background_worker';
 import { CapacitorAccessibility } from './accessibility';
 import { CapacitorBackControl } from './back_control';
 import { capacitorPlugins } from './capacitor_plugins';
@@ -32,7 +32,8 @@ export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost
   return {
     channels: createMethodChannels(plugins),
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
-    backgroundWorker: options.backgroundWorker ?? new WebBackgroundWorker(),
+    // The native routine derives; its fallback worker starts only if that routine is missing.
+    backgroundWorker: options.backgroundWorker ?? onDemandWorker(),
     lifecycle: new CapacitorLifecycle(plugins.app),
     push: new CapacitorPushClient(plugins.push, plugins.device),
     createQrScanner: () => new CapacitorQrScanner(plugins.barcodeScanner, backdrop),
