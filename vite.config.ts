@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { connectOrigins, nativeHostConfig, nativeHostConfigFile } from './scripts/build/build_config';
@@ -35,6 +36,26 @@ function nativeHost(config: string | undefined): Plugin {
   };
 }
 
+const browserHost = fileURLToPath(new URL('./src/host/chosen_host.ts', import.meta.url));
+const phoneHost = fileURLToPath(new URL('./src/host/capacitor/chosen_host.ts', import.meta.url));
+
+/**
+ * The phone's build takes the phone's host where the app imports its host, so it
+ * holds no browser host, and the browser's build no phone host: each is imported
+ * statically, with no chunk of its own to fetch at start.
+ */
+function hostOfMode(phone: boolean): Plugin {
+  return {
+    name: 'quorvane-host-of-mode',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!phone || !source.endsWith('chosen_host')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === browserHost ? phoneHost : null;
+    },
+  };
+}
+
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
@@ -46,6 +67,7 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       react(),
+      hostOfMode(mode === 'android'),
       contentSecurityPolicy(connectOrigins(env), command === 'serve'),
       nativeHost(mode === 'android' ? nativeHostConfig(env) : undefined),
     ],

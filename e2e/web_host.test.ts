@@ -141,6 +141,30 @@ describe('the browser host in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it('deletes several stored values at once, and keeps the others', async () => {
+    for (const key of ['quorvane.ns.totp:a', 'quorvane.ns.totp:b', 'quorvane.ns.pending']) {
+      value(await page.evaluate(([k]) => window.webHostProbe.write(k, 'old'), [key] as const));
+    }
+    const before = Object.keys(await page.evaluate(() => window.webHostProbe.records('secureValues'))).length;
+    value(
+      await page.evaluate(() =>
+        window.webHostProbe.deleteAll(['quorvane.ns.totp:a', 'quorvane.ns.totp:b', 'quorvane.ns.never']),
+      ),
+    );
+    const after = Object.keys(await page.evaluate(() => window.webHostProbe.records('secureValues'))).length;
+    expect(before - after).toBe(2);
+    for (const key of ['quorvane.ns.totp:a', 'quorvane.ns.totp:b']) {
+      expect(await page.evaluate(([k]) => window.webHostProbe.read(k), [key] as const)).toEqual({
+        ok: true,
+        value: undefined,
+      });
+    }
+    expect(await page.evaluate(() => window.webHostProbe.read('quorvane.ns.pending'))).toEqual({
+      ok: true,
+      value: 'old',
+    });
+  });
+
   it('keeps one lower-case installation identifier across reloads', async () => {
     const first = value(await invoke(Channels.installation, 'getInstallationId'));
     expect(first).toMatch(/^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/);

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { goalSummary, machineNode, mergeParts, pathWithoutPackageBins } from './bench/support/orchestrate.mjs';
 
 const dir = 'scripts/bench';
+// The app's modules import its worker's URL the Vite way, which Node needs told about.
+const urlImports = `./${dir}/support/vite_url_imports.mjs`;
 const output = 'bench.json';
 const benches = existsSync(dir)
   ? readdirSync(dir)
@@ -49,7 +51,10 @@ try {
   for (const file of benches) {
     const part = join(partsDir, `${file}.json`);
     console.log(`\n== ${file}`);
-    const result = spawnSync(execPath, ['--import', 'tsx', `${dir}/${file}`, part], { stdio: 'inherit', env });
+    const result = spawnSync(execPath, ['--import', 'tsx', '--import', urlImports, `${dir}/${file}`, part], {
+      stdio: 'inherit',
+      env,
+    });
     if (result.status !== 0) {
       console.error(`${file} failed (${result.status ?? result.signal}); ${output} is not written.`);
       process.exit(result.status ?? 1);

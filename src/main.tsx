@@ -1,60 +1,19 @@
-// The entry point: the only module that knows which device it runs on.
-import { Capacitor } from '@capacitor/core';
-import type { AppHost } from './core/platform';
-import { showStartStopped, type QuorvaneAppOptions } from './ui/quorvane_app';
+// The entry point. `./boot` is imported first: it is evaluated before the screens'
+// modules, and by then it has chosen the host and begun reading the pattern record.
+import { boot } from './boot';
+import { showStartStopped } from './ui/quorvane_app';
 import { startSingleInstance } from './ui/single_instance';
 
-const env = import.meta.env as Readonly<Record<string, string | boolean | undefined>>;
-
-function text(name: string, fallback: string): string {
-  const value = env[name];
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-interface ChosenHost {
-  readonly host: AppHost;
-  readonly options: QuorvaneAppOptions;
-}
-
-/**
- * The phone's host inside the native shell, the browser's otherwise; each is loaded
- * only where it runs. On the phone the API is called through the native host.
- */
-async function chooseHost(): Promise<ChosenHost> {
-  if (Capacitor.isNativePlatform()) {
-    const { capacitorApiFetch, createCapacitorHost } = await import('./host/capacitor');
-    return { host: createCapacitorHost(), options: { fetch: capacitorApiFetch() } };
-  }
-  const { createWebHost } = await import('./host/web/web_host');
-  const host = createWebHost({
-    channel: text('VITE_RELEASE_CHANNEL', 'direct') as 'direct' | 'play' | 'ios',
-    version: text('VITE_APP_VERSION', '0.0.0'),
-    build: Number(text('VITE_APP_BUILD', '1')),
-  });
-  return { host, options: {} };
-}
-
-/** Whether this page is drawn inside another page (a frame), where a pattern drawn on it could be another site's doing. */
-function framed(): boolean {
-  try {
-    return window.self !== window.top;
-  } catch {
-    return true;
-  }
-}
-
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  // Framed, the app would run with this profile's records under another page's control: it never starts there.
-  if (container === null || framed()) return;
-  let chosen: ChosenHost;
-  try {
-    chosen = await chooseHost();
-  } catch {
-    showStartStopped(container);
+function main(): void {
+  if (boot === undefined) return;
+  if (boot.kind === 'stopped') {
+    showStartStopped(boot.container);
     return;
   }
-  const running = startSingleInstance(chosen.host, container, chosen.options);
+  const { container, chosen, patternRecord } = boot;
+  // On the phone the API is called through the native host.
+  const options = chosen.apiFetch === undefined ? {} : { fetch: chosen.apiFetch };
+  const running = startSingleInstance(chosen.host, container, options, patternRecord);
   // A page that is really going away (not kept for the back button) tears the app down in order.
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) running.stop();
@@ -62,4 +21,4 @@ async function main(): Promise<void> {
   import.meta.hot?.dispose(() => running.stop());
 }
 
-void main();
+main();

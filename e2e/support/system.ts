@@ -109,8 +109,8 @@ export function buildEnvironment(origin: string): Record<string, string> {
   };
 }
 
-/** `vite build` of the app, as `npm run build` makes it, into `outDir`. */
-export function buildApp(origin: string, outDir: string, settings: BuildSettings = {}): Promise<void> {
+/** `vite build` of the app, as `npm run build` makes it (or the build of another `mode`), into `outDir`. */
+export function buildApp(origin: string, outDir: string, settings: BuildSettings = {}, mode?: string): Promise<void> {
   const vite = join(repository, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = { ...buildEnvironment(origin), ...settings };
   const env: Record<string, string | undefined> = { ...process.env, ...build };
@@ -120,6 +120,7 @@ export function buildApp(origin: string, outDir: string, settings: BuildSettings
     // Each build has a folder of its own, so builds that run side by side (other suites, other
     // developers in the same tree) may go ahead; Vite's command lock would refuse them.
     const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+    if (mode !== undefined) args.push('--mode', mode);
     const child = spawn(process.execPath, args, {
       cwd: repository,
       env,

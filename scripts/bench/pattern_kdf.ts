@@ -23,9 +23,11 @@ const noNativeRoutine: MethodChannel = {
 
 /** The app's own worker client and worker handler, on a Node thread instead of a Web Worker. */
 function startThread(): Pbkdf2WorkerHandle {
-  // The thread runs this same file, so it first registers the TypeScript loader.
+  // The thread runs this same file, so it first registers the TypeScript loader and the Vite URL hooks.
   const tsxApi = import.meta.resolve('tsx/esm/api');
-  const boot = `const { register } = await import(${JSON.stringify(tsxApi)}); register(); await import(${JSON.stringify(import.meta.url)});`;
+  // Registered after the TypeScript loader, so these hooks see each import first.
+  const urlHooks = new URL('./support/vite_url_hooks.mjs', import.meta.url).href;
+  const boot = `const { register } = await import(${JSON.stringify(tsxApi)}); register(); (await import('node:module')).register(${JSON.stringify(urlHooks)}); await import(${JSON.stringify(import.meta.url)});`;
   const thread = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
   const handle: Pbkdf2WorkerHandle = {
     onmessage: null,

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import { enUS, jaJP, zhCN, zhTW } from '@mui/material/locale';
-import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -209,8 +208,6 @@ function startFailureCode(error: unknown): string {
   return isAuthFailure(error) ? error.code : FailureCode.serverError;
 }
 
-const toolkitTexts = { en: enUS, ja: jaJP, zh: zhCN, zh_Hant: zhTW } as const;
-
 /** The language the controller holds (the default before it exists), read afresh on every notification. */
 function useAppLanguage(controller: AuthController | undefined): string {
   const subscribe = useCallback(
@@ -272,15 +269,9 @@ export function ControllerLocalizations({
   const language = useAppLanguage(controller);
   const localizations = useMemo(() => localizationsForLanguage(language), [language]);
   useDocumentLanguage(localizations);
-  // The toolkit's own texts (labels of its standard controls) follow the same language.
-  // Built on the theme above (MUI's default where there is none, as in a test of one screen).
-  const outer = useTheme();
-  const theme = useMemo(() => createTheme(outer, toolkitTexts[localizations.language]), [outer, localizations]);
-  return (
-    <AppLocalizationsContext.Provider value={localizations}>
-      <ThemeProvider theme={theme}>{children}</ThemeProvider>
-    </AppLocalizationsContext.Provider>
-  );
+  // No toolkit locale pack: those label only controls this app does not use (it labels
+  // its own), and building one formats numbers at start for nothing.
+  return <AppLocalizationsContext.Provider value={localizations}>{children}</AppLocalizationsContext.Provider>;
 }
 
 function AppFrame({ host, patternLock, messagesHandle, controller }: AppFrameProps) {
@@ -392,8 +383,15 @@ export interface RunningApp {
  * The start-up sequence, on the host the entry point chose: the pattern lock
  * first, its stored record loading while nothing is drawn; the root, which wires
  * the services; and the first frame once the load has ended, however it ended.
+ * `patternRecord` is the record as the entry point began reading it, which the
+ * lock then takes instead of reading it again.
  */
-export function startApp(host: AppHost, container: Element, options: QuorvaneAppOptions = {}): RunningApp {
+export function startApp(
+  host: AppHost,
+  container: Element,
+  options: QuorvaneAppOptions = {},
+  patternRecord?: Promise<string | undefined>,
+): RunningApp {
   // The app writes no log: a render failure is shown by the error screen, not reported.
   const root = createRoot(container, {
     onCaughtError: ignoreError,
@@ -405,6 +403,7 @@ export function startApp(host: AppHost, container: Element, options: QuorvaneApp
     channel: host.channels(Channels.patternKdf),
     worker: host.backgroundWorker,
     holdsProtectedData: () => holdsProtectedData(host, options),
+    recordRead: patternRecord,
   });
   const load = patternLock.initialize();
   const app = new QuorvaneApp(host, patternLock, options);

@@ -8,6 +8,7 @@ import { singleInstanceTexts } from '../l10n/texts/single_instance';
 import { patternLockTexts } from '../l10n/texts/pattern_lock';
 import { FakeAppHost } from '../test_support/fake_app_host';
 import { FakeApprovalService } from '../test_support/fake_service';
+import { deferred } from '../test_support/async';
 import { flush } from '../test_support/phone_harness';
 import { startSingleInstance, type RunningInstance } from './single_instance';
 
@@ -44,16 +45,23 @@ const config = new AppConfig({ apiOrigin: new URL(service.origin) });
 let running: RunningInstance | undefined;
 let container: HTMLElement;
 
-async function start(lock: FakeInstanceLock, host = new FakeAppHost()): Promise<FakeAppHost> {
+async function start(
+  lock: FakeInstanceLock,
+  host = new FakeAppHost(),
+  patternRecord?: Promise<string | undefined>,
+): Promise<FakeAppHost> {
   Object.defineProperty(host, 'instanceLock', { value: lock });
   container = document.createElement('div');
   document.body.append(container);
   await act(async () => {
-    running = startSingleInstance(host, container, { environment: () => config, fetch: service.fetch });
+    running = startSingleInstance(host, container, { environment: () => config, fetch: service.fetch }, patternRecord);
     await flush(10);
   });
   return host;
 }
+
+const recordReads = (host: FakeAppHost) =>
+  host.store.log.filter((operation) => operation.op === 'read' && operation.key.endsWith('.pattern-lock')).length;
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -107,6 +115,29 @@ describe('startSingleInstance', () => {
     await userEvent.click(screen.getByRole('button', { name: t.useHere }));
     await settle();
     expect(await screen.findByTestId('patternGrid')).toBeInTheDocument();
+  });
+
+  it('draws the first run from the record read ahead of it, once that read is done', async () => {
+    const readAhead = deferred<string | undefined>();
+    const host = await start(new FakeInstanceLock(), new FakeAppHost(), readAhead.promise);
+    expect(container.childElementCount).toBe(0);
+    await act(async () => {
+      readAhead.resolve(undefined);
+      await flush(10);
+    });
+    expect(await screen.findByRole('heading', { name: patternLockTexts.zh.createTitle })).toBeInTheDocument();
+    expect(recordReads(host)).toBe(0);
+  });
+
+  it('reads the record afresh when the app starts only after another tab gave it up', async () => {
+    const lock = new FakeInstanceLock();
+    lock.heldElsewhere = true;
+    // Whatever was read before this tab held the app is not taken.
+    const host = await start(lock, new FakeAppHost(), Promise.resolve('not a record'));
+    await userEvent.click(await screen.findByRole('button', { name: singleInstanceTexts.zh.useHere }));
+    await settle();
+    expect(await screen.findByRole('heading', { name: patternLockTexts.zh.createTitle })).toBeInTheDocument();
+    expect(recordReads(host)).toBe(1);
   });
 
   it('starts at once on a host with no instance lock', async () => {

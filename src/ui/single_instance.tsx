@@ -44,31 +44,34 @@ function runningLanguage(running: RunningApp): Language {
  * two instances would each count pattern attempts and write the same records.
  * The waiting tab offers to take the app over; the tab it is taken from stops
  * and waits in turn. A host without an instance lock just starts the app.
+ * `patternRecord`, the record as the entry point began reading it, serves only a
+ * run that starts at once: after waiting, the record is read afresh.
  */
 export function startSingleInstance(
   host: AppHost,
   container: Element,
   options: QuorvaneAppOptions = {},
+  patternRecord?: Promise<string | undefined>,
 ): RunningInstance {
   const lock = host.instanceLock;
   if (lock === undefined) {
-    const running = startApp(host, container, options);
+    const running = startApp(host, container, options, patternRecord);
     return { stop: () => running.stop() };
   }
   let running: RunningApp | undefined;
   let waiting: Root | undefined;
   let stopped = false;
 
-  const run = (): void => {
+  const run = (readAhead?: Promise<string | undefined>): void => {
     waiting?.unmount();
     waiting = undefined;
-    if (!stopped) running = startApp(host, container, options);
+    if (!stopped) running = startApp(host, container, options, readAhead);
   };
   const wait = (language: Language): void => {
     if (stopped) return;
     waiting?.unmount();
     waiting = createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError });
-    waiting.render(<OpenElsewhere language={language} lock={lock} onTaken={run} />);
+    waiting.render(<OpenElsewhere language={language} lock={lock} onTaken={() => run()} />);
   };
   const unsubscribe = lock.onLost(() => {
     const left = running;
@@ -80,7 +83,7 @@ export function startSingleInstance(
 
   lock.acquire().then(
     async (held) => {
-      if (held) run();
+      if (held) run(patternRecord);
       else wait(await storedLanguage(host, options));
     },
     // The lock cannot be asked: no instance can be sure to be the only one, so none starts.

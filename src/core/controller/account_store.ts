@@ -18,7 +18,7 @@ import {
   type StoredPending,
 } from './stored_forms';
 
-export type AccountStorage = Pick<SecureAppStorage, 'read' | 'write' | 'delete'>;
+export type AccountStorage = Pick<SecureAppStorage, 'read' | 'write' | 'delete' | 'deleteAll'>;
 
 /**
  * The controller's values in the account store, one typed read and write per key.
@@ -111,10 +111,12 @@ export class AccountStore {
     return this.storage.delete(StorageKeys.signedPasscodeAttempt(accountId));
   }
 
-  /** The values earlier versions kept: the one-time-code key of each account, then the clock offset. */
-  async forgetLegacyValues(accountIds: readonly string[]): Promise<void> {
-    for (const accountId of accountIds) await this.storage.delete(StorageKeys.legacyTotp(accountId));
-    await this.storage.delete(StorageKeys.legacyTotpClockOffsetMs);
+  /** The values earlier versions kept: the one-time-code key of each account, then the clock offset; at once where the store can. */
+  forgetLegacyValues(accountIds: readonly string[]): Promise<void> {
+    return this.storage.deleteAll([
+      ...accountIds.map((accountId) => StorageKeys.legacyTotp(accountId)),
+      StorageKeys.legacyTotpClockOffsetMs,
+    ]);
   }
 }
 

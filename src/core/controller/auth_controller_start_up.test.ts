@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeBindingJson, makeIntegrationJson, makeRequestJson } from '../../test_support/fixtures';
-import { StorageKeys } from '../storage';
+import { SecureStoreError, type SecureKeyValueStore } from '../platform';
+import { SecureAppStorage, StorageKeys } from '../storage';
 import type { JsonObject, JsonValue } from '../support';
-import { initialInboxDelayMs } from './auth_controller';
-import { notifications, Phone } from '../../test_support/phone_harness';
+import { AuthController, initialInboxDelayMs } from './auth_controller';
+import { harnessNamespace, notifications, Phone } from '../../test_support/phone_harness';
 
 const future = '2999-01-01T00:00:00.000Z';
 const past = '2020-01-01T00:00:00.000Z';
@@ -292,6 +293,39 @@ describe('AuthController.initialize', () => {
     expect(phone.stored(StorageKeys.legacyTotp('acct-p'))).toBeUndefined();
     expect(phone.stored(StorageKeys.legacyTotpClockOffsetMs)).toBeUndefined();
     expect(phone.stored(StorageKeys.legacyTotp('acct-other'))).toBe('1');
+  });
+
+  it.each([
+    ['removes them in that one call', undefined],
+    ['stops after loading with STORAGE_ERROR when that call fails, and reconciles nothing', 'STORAGE_ERROR'],
+  ])('where the store removes many keys at once, %s', async (_what, failure) => {
+    const { phone, requestId } = await phoneWithPendingBinding();
+    phone.seedBoundAccount('acct-b');
+    const leftovers = [StorageKeys.legacyTotp('acct-b'), StorageKeys.legacyTotp('acct-p')];
+    for (const key of [...leftovers, StorageKeys.legacyTotpClockOffsetMs]) phone.seed(key, '1');
+    phone.service.finishBinding(requestId);
+    phone.restart();
+    const connection = phone.store.connect();
+    const batches: string[][] = [];
+    const store: SecureKeyValueStore = {
+      read: (key) => connection.read(key),
+      write: (key, value) => connection.write(key, value),
+      delete: () => Promise.reject(new Error('one key at a time, where the store takes many')),
+      async deleteAll(keys) {
+        batches.push([...keys]);
+        if (failure !== undefined) throw new SecureStoreError();
+        for (const key of keys) await connection.delete(key);
+      },
+    };
+    const { api, keys } = phone.process;
+    const controller = new AuthController(api, phone.config, keys, new SecureAppStorage(harnessNamespace, store));
+    await controller.initialize();
+    expect(batches).toEqual([[...leftovers, StorageKeys.legacyTotpClockOffsetMs].map((key) => phone.fullKey(key))]);
+    expect([controller.initialized, controller.failure]).toEqual([true, failure]);
+    expect(phone.stored(StorageKeys.legacyTotp('acct-b'))).toBe(failure === undefined ? undefined : '1');
+    // The binding the website finished becomes one only when start-up went on to reconcile.
+    expect(controller.pendingBindings).toHaveLength(failure === undefined ? 0 : 1);
+    controller.dispose();
   });
 
   it('reconciles the pending bindings: one the website finished becomes a binding', async () => {

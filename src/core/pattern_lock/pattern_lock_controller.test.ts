@@ -34,6 +34,8 @@ class MemoryStore implements SecureKeyValueStore {
   readonly writes: string[] = [];
   failReads = false;
   failWrites = false;
+  /** Runs before each write takes effect; it may wait, or throw to fail the write. */
+  beforeWrite: ((value: string) => Promise<void> | void) | undefined;
   /** What the app holds beside the lock's record, as the lock is told when it finds no record. */
   protectedData: boolean | 'unreadable' = false;
 
@@ -46,11 +48,11 @@ class MemoryStore implements SecureKeyValueStore {
     return this.failReads ? Promise.reject(new SecureStoreError()) : Promise.resolve(this.entries.get(key));
   }
 
-  write(key: string, value: string): Promise<void> {
-    if (this.failWrites) return Promise.reject(new SecureStoreError());
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new SecureStoreError();
+    await this.beforeWrite?.(value);
     this.entries.set(key, value);
     this.writes.push(value);
-    return Promise.resolve();
   }
 
   delete(key: string): Promise<void> {
@@ -74,6 +76,8 @@ class HeldHost implements MethodChannel {
   gate: Promise<void> = Promise.resolve();
   before: (() => void) | undefined;
   derives = 0;
+  /** Derivations that have answered. */
+  answers = 0;
 
   constructor(private readonly inner: MethodChannel) {}
 
@@ -81,7 +85,9 @@ class HeldHost implements MethodChannel {
     this.derives += 1;
     this.before?.();
     await this.gate;
-    return this.inner.invoke(method, args);
+    const answer = await this.inner.invoke(method, args);
+    this.answers += 1;
+    return answer;
   }
 }
 
@@ -180,6 +186,36 @@ describe('loading', () => {
       false,
       0,
     ]);
+  });
+
+  it.each([
+    {
+      what: 'the record it holds',
+      // Five failures block for 30 s, which tells this record from the stored one.
+      readAhead: () => Promise.resolve(storedRecord(5)),
+      first: { ready: true, issue: undefined, retrySeconds: 30 },
+    },
+    {
+      what: 'a failed read',
+      readAhead: () => Promise.reject(new SecureStoreError()),
+      first: { ready: false, issue: 'storage', retrySeconds: 0 },
+    },
+  ])('takes $what from a read begun ahead of it for the first load, and reads afresh on a reload', async (c) => {
+    const store = new MemoryStore(storedRecord(0));
+    const controller = new PatternLockController({
+      store,
+      channel: nodeHost,
+      worker: new InlineBackgroundWorker(),
+      holdsProtectedData: store.holdsProtectedData,
+      recordRead: c.readAhead(),
+    });
+    await controller.initialize();
+    const { ready, issue } = controller;
+    expect({ ready, issue, retrySeconds: controller.retrySeconds }).toEqual(c.first);
+    expect(store.reads).toBe(0);
+
+    await controller.retryStorage();
+    expect([controller.ready, controller.issue, controller.retrySeconds, store.reads]).toEqual([true, undefined, 0, 1]);
   });
 
   it.each([
@@ -519,21 +555,32 @@ describe('create', () => {
 });
 
 describe('verify', () => {
-  it('counts and stores the attempt before deriving, then reports a wrong pattern', async () => {
-    const host = new HeldHost(nodeHost);
-    const { controller, store } = await loaded(storedRecord(1), host);
-    let storedWhileDeriving: unknown;
-    host.before = () => (storedWhileDeriving = store.json?.failures);
-    await controller.verify(wrongPattern);
-    expect(storedWhileDeriving).toBe(2);
-    expect([controller.issue, controller.unlocked, controller.busy, controller.retrySeconds]).toEqual([
-      'incorrect',
-      false,
-      false,
-      0,
-    ]);
-    expect(store.json).toMatchObject({ failures: 2, blockedUntil: null });
-  });
+  it.each([
+    { what: 'a right', dots: pattern, verdict: { unlocked: true, issue: undefined } },
+    { what: 'a wrong', dots: wrongPattern, verdict: { unlocked: false, issue: 'incorrect' } },
+  ])(
+    'derives $what pattern beside the write of its counted attempt, and tells the verdict only once that is stored',
+    async ({ dots, verdict }) => {
+      const host = new HeldHost(nodeHost);
+      const { controller, store, notifications } = await loaded(storedRecord(1), host);
+      const write = deferred();
+      store.beforeWrite = () => write.promise;
+      const run = controller.verify(dots);
+      // The derivation has answered while the attempt is still being written.
+      await vi.waitFor(() => expect(host.answers).toBe(1));
+      const seen = notifications();
+      expect([controller.busy, controller.unlocked, controller.issue]).toEqual([true, false, undefined]);
+      expect(store.json).toMatchObject({ failures: 1 });
+
+      store.beforeWrite = undefined;
+      write.resolve();
+      await run;
+      expect(store.writes.map((text) => (JSON.parse(text) as { failures: number }).failures)[0]).toBe(2);
+      expect(notifications()).toBeGreaterThan(seen);
+      expect({ unlocked: controller.unlocked, issue: controller.issue }).toEqual(verdict);
+      expect(controller.busy).toBe(false);
+    },
+  );
 
   it.each([
     { failures: 0, block: 0 },
@@ -614,16 +661,33 @@ describe('verify', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('does not derive when the attempt cannot be stored, and counts from the same record later', async () => {
+  it('never unlocks when the attempt cannot be stored, though the pattern was right, and counts from the same record later', async () => {
     const host = new HeldHost(nodeHost);
     const { controller, store } = await loaded(storedRecord(4), host);
-    store.failWrites = true;
-    await controller.verify(wrongPattern);
-    expect([controller.issue, controller.retrySeconds, host.derives]).toEqual(['storage', 0, 0]);
-    store.failWrites = false;
+    // The write fails only after the derivation has found the pattern right.
+    store.beforeWrite = async () => {
+      await vi.waitFor(() => expect(host.answers).toBe(1));
+      throw new SecureStoreError();
+    };
+    await controller.verify(pattern);
+    expect([controller.issue, controller.unlocked, controller.retrySeconds]).toEqual(['storage', false, 0]);
+    expect(store.json).toMatchObject({ failures: 4 });
+    store.beforeWrite = undefined;
     await controller.verify(wrongPattern);
     expect(store.json).toMatchObject({ failures: 5 });
     expect(controller.retrySeconds).toBe(30);
+  });
+
+  it('derives again with the salt of a pattern set anew elsewhere since loading', async () => {
+    const { controller, store } = await loaded(storedRecord(0));
+    const otherSalt = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
+    const otherVerifier = new Uint8Array(pbkdf2Sync('quorvane.pattern.v1:0.1.2.5', otherSalt, 600_000, 32, 'sha256'));
+    store.entries.set(recordKey, new PatternRecord(otherSalt, otherVerifier, 2).toStoredText());
+    const before = nodeHost.calls.length;
+    await controller.verify(pattern);
+    expect(controller.unlocked).toBe(true);
+    expect(nodeHost.calls.slice(before).map((call) => call.args?.salt)).toEqual([salt, otherSalt]);
+    expect(store.json).toMatchObject({ failures: 0 });
   });
 
   it('keeps the attempt counted when the derivation fails', async () => {
@@ -638,9 +702,10 @@ describe('verify', () => {
   });
 
   it('stays locked when the reset after a right pattern cannot be stored', async () => {
-    const host = new HeldHost(nodeHost);
-    const { controller, store } = await loaded(storedRecord(0), host);
-    host.before = () => (store.failWrites = true);
+    const { controller, store } = await loaded(storedRecord(0));
+    store.beforeWrite = (value) => {
+      if ((JSON.parse(value) as { failures: number }).failures === 0) throw new SecureStoreError();
+    };
     await controller.verify(pattern);
     expect([controller.issue, controller.unlocked]).toEqual(['storage', false]);
     expect(store.json).toMatchObject({ failures: 1 });
@@ -669,17 +734,11 @@ describe('verify', () => {
     expect(controller.retrySeconds).toBe(30);
   });
 
-  it('takes up a block started elsewhere without counting or deriving', async () => {
-    const host = new HeldHost(nodeHost);
-    const { controller, store } = await loaded(storedRecord(0), host);
+  it('takes up a block started elsewhere without counting or a verdict', async () => {
+    const { controller, store } = await loaded(storedRecord(0));
     store.entries.set(recordKey, storedRecord(5, now + 20_000));
     await controller.verify(pattern);
-    expect([controller.unlocked, controller.issue, controller.busy, host.derives]).toEqual([
-      false,
-      undefined,
-      false,
-      0,
-    ]);
+    expect([controller.unlocked, controller.issue, controller.busy]).toEqual([false, undefined, false]);
     expect(controller.retrySeconds).toBe(20);
     expect(store.writes).toEqual([]);
     vi.advanceTimersByTime(20_000);
@@ -735,7 +794,8 @@ describe('dispose', () => {
     const gate = deferred();
     host.gate = gate.promise;
     const run = controller.verify(pattern);
-    await vi.waitFor(() => expect(host.derives).toBe(1));
+    // Deriving, with the attempt counted.
+    await vi.waitFor(() => expect([host.derives, store.writes.length]).toEqual([1, 1]));
     const seen = notifications();
     const reads = store.reads;
     controller.dispose();

@@ -53,7 +53,18 @@ export type PatternLockControllerOptions = PatternStorageOption & {
    * counts as a storage issue.
    */
   readonly holdsProtectedData: () => Promise<boolean>;
+  /**
+   * The stored record as the entry point began reading it before the controller
+   * existed (`readStoredPatternRecord`); the first load takes it instead of
+   * reading again. Every later load reads afresh.
+   */
+  readonly recordRead?: Promise<string | undefined> | undefined;
 };
+
+/** The stored record's text, read as the controller reads it, for a caller that starts the read ahead of it. */
+export function readStoredPatternRecord(store: SecureKeyValueStore): Promise<string | undefined> {
+  return new SecureAppStorage(patternLockNamespace, store).read(StorageKeys.patternLock);
+}
 
 /**
  * What the lock screen reads, as one frozen value replaced whole. The back-off
@@ -90,6 +101,7 @@ export class PatternLockController extends Listenable {
   private readonly storage: SecureAppStorage;
   private readonly derive: (pattern: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
   private readonly holdsProtectedData: () => Promise<boolean>;
+  private readonly worker: BackgroundWorker;
   private readonly clock = new Stopwatch();
 
   private snapshot: PatternLockState = initialState;
@@ -100,6 +112,7 @@ export class PatternLockController extends Listenable {
   private blockDeadlineMicros = 0;
   private disposed = false;
   private pendingLoad: Promise<void> | undefined;
+  private recordRead: Promise<string | undefined> | undefined;
 
   constructor(options: PatternLockControllerOptions) {
     super();
@@ -107,6 +120,8 @@ export class PatternLockController extends Listenable {
     // The record must not follow the API origin's namespace, whatever the wiring hands in.
     if (this.storage.namespace !== patternLockNamespace) throw new Error('The pattern lock keeps its own namespace');
     this.holdsProtectedData = options.holdsProtectedData;
+    this.recordRead = options.recordRead;
+    this.worker = options.worker;
     const host = { channel: options.channel, worker: options.worker };
     this.derive = (pattern, salt, iterations) => derivePatternVerifier(pattern, salt, iterations, host);
   }
@@ -222,13 +237,18 @@ export class PatternLockController extends Listenable {
 
   /**
    * Tries to unlock with a drawn pattern. The attempt is counted and stored before
-   * the slow derivation, so closing the app meanwhile does not undo it.
+   * any verdict, so closing the app meanwhile does not undo it; the slow derivation
+   * runs beside that write, and its result is looked at only once the write has
+   * succeeded.
    */
   async verify(dots: readonly number[]): Promise<void> {
     const { ready, busy, generation } = this.snapshot;
-    if (!ready || this.record === undefined || busy || this.retrySeconds !== 0 || this.disposed) return;
+    const held = this.record;
+    if (!ready || held === undefined || busy || this.retrySeconds !== 0 || this.disposed) return;
     const pattern = this.begin(dots);
     if (pattern === undefined) return;
+    // A salt never changes once set, so the held one serves until the stored record says otherwise.
+    let derivation = this.deriveAhead(pattern, held.salt);
     let outcome: Partial<PatternLockState> = {};
     try {
       // Counted on the stored record, not on the one held here: another instance of
@@ -242,7 +262,9 @@ export class PatternLockController extends Listenable {
       await this.keep(counted);
       this.blockDeadlineMicros = this.clock.elapsedMicros() + blockSeconds * 1_000_000;
 
-      const derived = await this.derive(pattern, record.salt, patternIterations);
+      // A pattern set anew elsewhere came with a salt of its own.
+      if (!sameBytes(record.salt, held.salt)) derivation = this.deriveAhead(pattern, record.salt);
+      const derived = await derivation;
       if (!constantTimeEquals(record.verifier, derived)) {
         outcome = { issue: PatternIssue.incorrect };
         return;
@@ -257,6 +279,21 @@ export class PatternLockController extends Listenable {
       this.update({ ...outcome, busy: false });
       this.notify();
     }
+  }
+
+  /**
+   * Gets the derivation ready before the first attempt, so the release of a drawn
+   * pattern does not wait for a worker to start. Called once the lock screen is drawn.
+   */
+  warmUp(): void {
+    if (!this.disposed) this.worker.warm?.();
+  }
+
+  /** A derivation started before its result may be used; dropped unread when the attempt cannot be counted. */
+  private deriveAhead(pattern: string, salt: Uint8Array): Promise<Uint8Array> {
+    const derivation = this.derive(pattern, salt, patternIterations);
+    derivation.catch(() => undefined);
+    return derivation;
   }
 
   /**
@@ -302,7 +339,9 @@ export class PatternLockController extends Listenable {
   private async load(): Promise<void> {
     let outcome: Partial<PatternLockState>;
     try {
-      const text = await this.storage.read(StorageKeys.patternLock);
+      const readAhead = this.recordRead;
+      this.recordRead = undefined;
+      const text = await (readAhead ?? this.storage.read(StorageKeys.patternLock));
       // A record seen earlier in this run has vanished: never fall back to setting a new one.
       if (text === undefined && this.enrolled) throw new PatternFormatError('Missing enrolled record');
       // Nor when the record is gone while accounts or keys remain: setting a new
@@ -358,6 +397,10 @@ export class PatternLockController extends Listenable {
   private notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** Compares without stopping at the first difference, so timing tells nothing about the stored verifier. */

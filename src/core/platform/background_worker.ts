@@ -12,4 +12,10 @@ export interface Pbkdf2Job {
  */
 export interface BackgroundWorker {
   pbkdf2Sha256(job: Pbkdf2Job): Promise<Uint8Array>;
+  /**
+   * Starts the worker ahead of its first job, where starting one takes time the
+   * job would otherwise wait for. Absent where nothing needs starting (or where
+   * the host derives natively and the worker is only a fallback).
+   */
+  warm?(): void;
 }

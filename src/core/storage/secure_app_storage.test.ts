@@ -25,6 +25,18 @@ class MapStore implements SecureKeyValueStore {
   }
 }
 
+/** A store that removes many keys in one call, all or none. */
+class BatchStore extends MapStore {
+  readonly batches: (readonly string[])[] = [];
+
+  deleteAll(keys: readonly string[]): Promise<void> {
+    if (this.failing) return Promise.reject(new SecureStoreError());
+    this.batches.push(keys);
+    for (const key of keys) this.entries.delete(key);
+    return Promise.resolve();
+  }
+}
+
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 describe('SecureAppStorage', () => {
@@ -56,6 +68,43 @@ describe('SecureAppStorage', () => {
     const storage = new SecureAppStorage('ns', store);
     const call = op === 'write' ? storage.write('k', 'v') : storage[op]('k');
     await expect(call).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
+  });
+
+  it.each([
+    ['in one call where the store takes many keys', () => new BatchStore(), [['quorvane.ns.a', 'quorvane.ns.c']]],
+    ['one key after another elsewhere', () => new MapStore(), undefined],
+  ])('removes several entries %s, and nothing else', async (_how, makeStore, batches) => {
+    const store = makeStore();
+    for (const key of ['a', 'b', 'c']) store.entries.set(`quorvane.ns.${key}`, key);
+    const deleted: string[] = [];
+    const deleteOne = store.delete.bind(store);
+    store.delete = (key) => {
+      deleted.push(key);
+      return deleteOne(key);
+    };
+    await new SecureAppStorage('ns', store).deleteAll(['a', 'c', 'never-written']);
+    expect([...store.entries.keys()]).toEqual(['quorvane.ns.b']);
+    if (batches === undefined) {
+      expect(deleted).toEqual(['quorvane.ns.a', 'quorvane.ns.c', 'quorvane.ns.never-written']);
+    } else {
+      expect(deleted).toEqual([]);
+      expect((store as BatchStore).batches).toEqual([[...batches[0]!, 'quorvane.ns.never-written']]);
+    }
+  });
+
+  it.each([
+    ['a batch the store refuses', () => new BatchStore(), ['a', 'b']],
+    // One key at a time, the first failure stops the rest.
+    ['a key that fails on its own', () => new MapStore(), ['b']],
+  ])('turns %s into STORAGE_ERROR', async (_what, makeStore, left) => {
+    const store = makeStore();
+    for (const key of ['a', 'b']) store.entries.set(`quorvane.ns.${key}`, key);
+    const deleteOne = store.delete.bind(store);
+    store.delete = (key) => (key.endsWith('.a') ? deleteOne(key) : Promise.reject(new SecureStoreError()));
+    if (store instanceof BatchStore) store.failing = true;
+    const removing = new SecureAppStorage('ns', store).deleteAll(['a', 'b', 'c']);
+    await expect(removing).rejects.toEqual(new AuthFailure('STORAGE_ERROR'));
+    expect([...store.entries.keys()].map((key) => key.split('.').pop())).toEqual(left);
   });
 
   it('treats any rejection of the platform store as a store failure', async () => {

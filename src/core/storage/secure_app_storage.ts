@@ -28,6 +28,20 @@ export class SecureAppStorage {
     await this.guard(() => storeCall(() => this.store.delete(fullKey)));
   }
 
+  /**
+   * Removes several entries: in one call where the store takes several keys at
+   * once, else one after another, stopping at the first that fails.
+   */
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    const fullKeys = await this.guard(() => Promise.all(keys.map((key) => this.keyFor(key))));
+    const deleteAll = this.store.deleteAll?.bind(this.store);
+    if (deleteAll !== undefined) {
+      await this.guard(() => storeCall(() => deleteAll(fullKeys)));
+      return;
+    }
+    for (const fullKey of fullKeys) await this.guard(() => storeCall(() => this.store.delete(fullKey)));
+  }
+
   /** The full key of an entry in the platform store. */
   async keyFor(key: string): Promise<string> {
     return `${await this.scope.prefix()}${this.namespace}.${key}`;

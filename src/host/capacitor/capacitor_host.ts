@@ -1,6 +1,6 @@
 import { PlatformError, type AppHost, type BackgroundWorker, type MethodChannelFactory } from '../../core/platform';
 import { Channels } from '../../core/platform_keys';
-import { WebBackgroundWorker } from '../web/web_background_worker';
+import { onDemandWorker } from '../web/web_background_worker';
 import { CapacitorAccessibility } from './accessibility';
 import { CapacitorBackControl } from './back_control';
 import { capacitorPlugins } from './capacitor_plugins';
@@ -34,7 +34,8 @@ export function createCapacitorHost(options: CapacitorHostOptions = {}): AppHost
   return {
     channels,
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
-    backgroundWorker: options.backgroundWorker ?? new WebBackgroundWorker(),
+    // The native routine derives; its fallback worker starts only if that routine is missing.
+    backgroundWorker: options.backgroundWorker ?? onDemandWorker(),
     lifecycle: new CapacitorLifecycle(plugins.app),
     push: new CapacitorPushClient(plugins.push, plugins.device),
     createQrScanner: () => new CapacitorQrScanner(plugins.barcodeScanner, backdrop),

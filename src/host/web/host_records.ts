@@ -16,6 +16,8 @@ export interface HostRecords {
   get(store: HostStoreName, key: string): Promise<unknown>;
   put(store: HostStoreName, key: string, value: unknown): Promise<void>;
   delete(store: HostStoreName, key: string): Promise<void>;
+  /** Removes every key given in one transaction: all of them, or none when it fails. */
+  deleteAll(store: HostStoreName, keys: readonly string[]): Promise<void>;
   /** The keys of every record in the store. */
   keys(store: HostStoreName): Promise<string[]>;
   /**
@@ -78,6 +80,13 @@ export class IndexedDbHostRecords implements HostRecords {
   async delete(store: HostStoreName, key: string): Promise<void> {
     const transaction = (await this.database()).transaction(store, 'readwrite');
     await Promise.all([settle(transaction.objectStore(store).delete(key)), finished(transaction)]);
+  }
+
+  async deleteAll(store: HostStoreName, keys: readonly string[]): Promise<void> {
+    const transaction = (await this.database()).transaction(store, 'readwrite');
+    const objects = transaction.objectStore(store);
+    // One failed request aborts the transaction, and with it every other delete.
+    await Promise.all([...keys.map((key) => settle(objects.delete(key))), finished(transaction)]);
   }
 
   async keys(store: HostStoreName): Promise<string[]> {

@@ -19,6 +19,13 @@ export class MemoryHostRecords implements HostRecords {
     return this.run(() => void this.stores.get(store)!.delete(key));
   }
 
+  deleteAll(store: HostStoreName, keys: readonly string[]): Promise<void> {
+    return this.run(() => {
+      const records = this.stores.get(store)!;
+      for (const key of keys) records.delete(key);
+    });
+  }
+
   keys(store: HostStoreName): Promise<string[]> {
     return this.run(() => [...this.stores.get(store)!.keys()]);
   }

@@ -75,6 +75,28 @@ describe('WebBackgroundWorker', () => {
     await expect(first).rejects.toThrow('Worker failed');
   });
 
+  it('warms up by starting the worker on a one-iteration job, so the first job finds it running', async () => {
+    const { worker, handles } = started();
+    worker.warm();
+    worker.warm();
+    expect(handles).toHaveLength(1);
+    expect(handles[0]!.received.map((job) => job.iterations)).toEqual([1]);
+    const job = worker.pbkdf2Sha256({ password: utf8Encode('password'), salt, iterations: 2, length: 32 });
+    await handles[0]!.deliver();
+    expect(await job).toEqual(new Uint8Array(pbkdf2Sync('password', salt, 2, 32, 'sha256')));
+    expect(handles).toHaveLength(1);
+  });
+
+  it('starts a new worker for the first job when the warm one died', async () => {
+    const { worker, handles } = started();
+    worker.warm();
+    handles[0]!.crash();
+    const job = worker.pbkdf2Sha256({ password: utf8Encode('password'), salt, iterations: 2, length: 32 });
+    expect(handles.map((handle) => handle.terminated)).toEqual([true, false]);
+    await handles[1]!.deliver();
+    expect(await job).toEqual(new Uint8Array(pbkdf2Sync('password', salt, 2, 32, 'sha256')));
+  });
+
   it('answers each job with its own bytes, whatever order the replies come in', async () => {
     const { worker, handles } = started();
     const a = worker.pbkdf2Sha256({ password: utf8Encode('password'), salt, iterations: 1, length: 32 });

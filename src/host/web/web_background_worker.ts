@@ -16,14 +16,23 @@ function startPbkdf2Worker(): Pbkdf2WorkerHandle {
   return new Worker(pbkdf2WorkerScriptUrl(), { type: 'module', name: 'pbkdf2' });
 }
 
+// What a warm-up runs: one iteration, so the worker's module and WebCrypto are loaded and nothing more.
+const warmUpJob: Pbkdf2Job = {
+  password: new Uint8Array(1),
+  salt: new Uint8Array(16),
+  iterations: 1,
+  length: 32,
+};
+
 interface PendingJob {
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
 }
 
 /**
- * The browser's background worker: PBKDF2 runs in a Web Worker started on first
- * use. If the worker dies, every job it held fails and the next job starts a new one.
+ * The browser's background worker: PBKDF2 runs in a Web Worker started by `warm`
+ * or on first use. If the worker dies, every job it held fails and the next job
+ * starts a new one.
  */
 export class WebBackgroundWorker implements BackgroundWorker {
   private worker: Pbkdf2WorkerHandle | undefined;
@@ -51,6 +60,15 @@ export class WebBackgroundWorker implements BackgroundWorker {
         reject(new Error('Worker unavailable'));
       }
     });
+  }
+
+  /**
+   * Starts the worker and has it run a one-iteration job, so the first real job
+   * finds its module loaded and WebCrypto ready. A warm worker is left as it is.
+   */
+  warm(): void {
+    if (this.worker !== undefined) return;
+    this.pbkdf2Sha256(warmUpJob).catch(() => undefined);
   }
 
   /** Stops the worker; jobs still running fail. */
@@ -94,4 +112,12 @@ function isReply(data: unknown): data is Pbkdf2Reply {
   const reply = data as Record<string, unknown>;
   if (typeof reply.id !== 'number') return false;
   return reply.bytes instanceof Uint8Array || (typeof reply.failure === 'string' && typeof reply.format === 'boolean');
+}
+
+/**
+ * A worker started only when a job comes, for a host whose own routine derives:
+ * its fallback then never runs idle beside it.
+ */
+export function onDemandWorker(worker: BackgroundWorker = new WebBackgroundWorker()): BackgroundWorker {
+  return { pbkdf2Sha256: (job) => worker.pbkdf2Sha256(job) };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SecureStoreError } from '../../core/platform';
 import { utf8Encode } from '../../core/support';
+import type { HostStoreName } from './host_records';
 import { MemoryHostRecords } from './memory_host_records';
 import { WebSecureStore } from './web_secure_store';
 
@@ -20,6 +21,21 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
     return true;
   }
   return false;
+}
+
+/** Records that note each delete call: one name, or many in one transaction. */
+class CountingRecords extends MemoryHostRecords {
+  readonly deletes: string[] = [];
+
+  override delete(store: HostStoreName, key: string): Promise<void> {
+    this.deletes.push('delete');
+    return super.delete(store, key);
+  }
+
+  override deleteAll(store: HostStoreName, keys: readonly string[]): Promise<void> {
+    this.deletes.push('deleteAll');
+    return super.deleteAll(store, keys);
+  }
 }
 
 async function failureOf(operation: Promise<unknown>): Promise<unknown> {
@@ -49,6 +65,18 @@ describe('WebSecureStore', () => {
     await store.delete('k');
     await store.delete('k');
     await expect(store.read('k')).resolves.toBeUndefined();
+  });
+
+  it('deletes several keys in one transaction of the records, each under its own name', async () => {
+    const records = new CountingRecords();
+    const store = new WebSecureStore(records);
+    for (const key of ['quorvane.ns.totp:a', 'quorvane.ns.totp:b', 'quorvane.ns.bindings'])
+      await store.write(key, secret);
+    await store.deleteAll(['quorvane.ns.totp:a', 'quorvane.ns.totp:b', 'quorvane.ns.never']);
+    expect(records.deletes).toEqual(['deleteAll']);
+    await expect(store.read('quorvane.ns.totp:a')).resolves.toBeUndefined();
+    await expect(store.read('quorvane.ns.totp:b')).resolves.toBeUndefined();
+    await expect(store.read('quorvane.ns.bindings')).resolves.toBe(secret);
   });
 
   it('seals every write afresh, so equal values do not look equal at rest', async () => {
@@ -128,7 +156,7 @@ describe('WebSecureStore', () => {
     const records = new MemoryHostRecords();
     const store = new WebSecureStore(records);
     records.failure = new Error('IndexedDB closed');
-    for (const operation of [store.read('k'), store.write('k', 'v'), store.delete('k')]) {
+    for (const operation of [store.read('k'), store.write('k', 'v'), store.delete('k'), store.deleteAll(['k'])]) {
       expect(await failureOf(operation)).toBeInstanceOf(SecureStoreError);
     }
     records.failure = undefined;

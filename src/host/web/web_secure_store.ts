@@ -99,6 +99,14 @@ export class WebSecureStore implements SecureKeyValueStore {
     await this.guard(this.records.delete('secureValues', await this.readyName(key)));
   }
 
+  /** Removes every key given in one transaction of the host's records. */
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    this.available();
+    await this.moveEntriesWithPlainNames();
+    const names = await Promise.all(keys.map((key) => this.entryName(key)));
+    await this.guard(this.records.deleteAll('secureValues', names));
+  }
+
   /** The hashed name of `key`, once every entry written under its plain name has moved to its hashed one. */
   private async readyName(key: string): Promise<string> {
     await this.moveEntriesWithPlainNames();

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PatternLockController } from '../../core/pattern_lock';
-import type { AppLifecycleState, MethodArguments, MethodChannel } from '../../core/platform';
+import type { AppLifecycleState, BackgroundWorker, MethodArguments, MethodChannel } from '../../core/platform';
 import { Channels } from '../../core/platform_keys';
 import type { Language } from '../../core/support';
 import {
@@ -35,11 +35,15 @@ class QuickKdf implements MethodChannel {
   }
 }
 
-function newLock(store: MemorySecureStore, kdf = new QuickKdf()): PatternLockController {
+function newLock(
+  store: MemorySecureStore,
+  kdf = new QuickKdf(),
+  worker: BackgroundWorker = inlineBackgroundWorker,
+): PatternLockController {
   return new PatternLockController({
     store,
     channel: kdf,
-    worker: inlineBackgroundWorker,
+    worker,
     holdsProtectedData: () => Promise.resolve(false),
   });
 }
@@ -212,6 +216,22 @@ describe('unlocking', () => {
     await draw(pattern);
     expect(screen.getByText('Home page')).toBeInTheDocument();
     expect(storedFailures(store)).toBe(0);
+  });
+
+  it('gets the derivation ready once the lock screen is drawn, before anything is drawn on it', async () => {
+    const warm = vi.fn();
+    const lock = newLock(await enrolledStore(), new QuickKdf(), {
+      pbkdf2Sha256: (job) => inlineBackgroundWorker.pbkdf2Sha256(job),
+      warm,
+    });
+    await lock.initialize();
+    expect(warm).not.toHaveBeenCalled();
+    renderGate(lock);
+    await settle();
+    expect(warm).toHaveBeenCalledTimes(1);
+    await draw(pattern);
+    expect(screen.getByText('Home page')).toBeInTheDocument();
+    expect(warm).toHaveBeenCalledTimes(1);
   });
 
   it('shows progress and takes no drawing while the pattern is checked', async () => {

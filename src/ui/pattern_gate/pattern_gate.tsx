@@ -40,6 +40,12 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
     void lock.initialize();
   }, [lock]);
 
+  const locked = !lock.unlocked;
+  useEffect(() => {
+    // The lock screen is drawn: the derivation gets ready while the pattern is drawn.
+    if (locked) lock.warmUp();
+  }, [lock, locked]);
+
   useEffect(
     () =>
       lifecycle.onChange((state) => {

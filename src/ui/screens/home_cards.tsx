@@ -16,15 +16,14 @@ import type { InboxEntry } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { Instant } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
+import { formatDate } from '../../l10n/date_formats';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { homeTexts } from '../../l10n/texts/home';
 import { ButtonLabel } from '../shared';
 
 /** The day a binding was made, in local time, as the "yMMMd" skeleton of `localeTag` gives it. */
 export function formatBindingDate(localeTag: string, boundAt: Instant): string {
-  return new Intl.DateTimeFormat(localeTag, { year: 'numeric', month: 'short', day: 'numeric' }).format(
-    new Date(boundAt.epochMs),
-  );
+  return formatDate(localeTag, 'day', boundAt.epochMs);
 }
 
 function textMember(entry: InboxEntry, name: string): string | undefined {
@@ -51,9 +50,7 @@ export function inboxExpiry(entry: InboxEntry): Instant | undefined {
 
 /** The time of day an inbox request expires, to the second, so that two requests made together still differ. */
 export function formatExpiryTime(localeTag: string, expiresAt: Instant): string {
-  return new Intl.DateTimeFormat(localeTag, { hour: 'numeric', minute: '2-digit', second: '2-digit' }).format(
-    new Date(expiresAt.epochMs),
-  );
+  return formatDate(localeTag, 'timeOfDay', expiresAt.epochMs);
 }
 
 /** What the request asks, in the approval screen's words; nothing for a purpose this app does not know. */
