@@ -8,14 +8,17 @@ export interface DetailProps {
   readonly children: ReactNode;
 }
 
-/** A labelled value: a small label with the value below it in semi-bold text. */
+/**
+ * A labelled value: a small label with the value below it in semi-bold text, as
+ * a term and its description, so a screen reader reads the two together.
+ */
 export function Detail({ label, children }: DetailProps) {
   return (
-    <Box sx={{ minWidth: 0 }}>
-      <Typography variant="body2" component="div" sx={{ color: 'text.secondary' }}>
+    <Box component="dl" sx={{ minWidth: 0, m: 0 }}>
+      <Typography variant="body2" component="dt" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
-      <Typography variant="body1" component="div" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+      <Typography variant="body1" component="dd" sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
         {children}
       </Typography>
     </Box>

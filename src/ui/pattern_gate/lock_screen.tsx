@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { PatternIssue, minPatternDots, normalizePattern, type PatternLockController } from '../../core/pattern_lock';
@@ -9,6 +8,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { patternLockTexts, type PatternLockTexts } from '../../l10n/texts/pattern_lock';
 import { PatternGrid } from '../pattern_grid';
 import { ButtonLabel, QuorvaneLogo } from '../shared';
+import { Spinner } from '../shared/spinner';
 import { useListenable } from '../use_listenable';
 import { TextSlot } from './text_slot';
 
@@ -17,7 +17,7 @@ type OwnMessage = 'tooShort' | 'mismatch';
 
 // The countdown's slot is sized for the longest block.
 const longestBlockSeconds = 900;
-// CircularProgress draws in a 44-unit box; this gives a 2 px stroke at 24 px.
+// The ring draws in a 44-unit box; this gives a 2 px stroke at 24 px.
 const progressThickness = (2 * 44) / 24;
 
 export interface LockScreenProps {
@@ -89,9 +89,7 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
   const problem = problemText(t, lock, seconds, ownMessage);
   let message;
   if (lock.busy) {
-    message = (
-      <CircularProgress size={24} thickness={progressThickness} aria-label={t.loadingTitle} sx={{ display: 'block' }} />
-    );
+    message = <Spinner size={24} thickness={progressThickness} aria-label={t.loadingTitle} sx={{ display: 'block' }} />;
   } else if (problem !== undefined) {
     message = (
       <Typography variant="body2" component="p" data-testid="patternMessage" sx={messageSx} color="error">

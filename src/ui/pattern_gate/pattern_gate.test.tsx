@@ -332,6 +332,22 @@ describe('leaving the foreground', () => {
     }
   });
 
+  it('takes focus out of the content it covers, and gives it back when the app comes back', async () => {
+    const lock = newLock(await enrolledStore());
+    await lock.initialize();
+    const host = renderGate(lock);
+    await draw(pattern);
+    const opener = screen.getByRole('button', { name: 'Open details' });
+    opener.focus();
+
+    act(() => host.lifecycle.set('inactive'));
+    expect(opener.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(opener).not.toHaveFocus();
+
+    act(() => host.lifecycle.set('resumed'));
+    expect(opener).toHaveFocus();
+  });
+
   it('drops the first drawing of a pattern being set', async () => {
     const lock = newLock(new MemorySecureStore());
     await lock.initialize();

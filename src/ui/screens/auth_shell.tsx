@@ -6,8 +6,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -17,7 +15,7 @@ import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { failureAsksForRetry, failureMessage } from '../../l10n/failure_messages';
 import { shellTexts } from '../../l10n/texts/shell';
 import { useAppHost, useMessages, usePageStack } from '../app_services';
-import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { BusyBar, ButtonLabel, QuorvaneLogo, ScaleDownToFit, Spinner } from '../shared';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
 import { FailureBanner } from './failure_banner';
@@ -218,7 +216,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         {c.failure === undefined ? (
-          <CircularProgress aria-label={t.loading} />
+          <Spinner aria-label={t.loading} />
         ) : (
           <Button variant="contained" disabled={c.busy} onClick={() => void controller.initialize()}>
             <ButtonLabel text={t.retry} />
@@ -259,7 +257,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
       </AppBar>
 
       {/* The bar's room is kept, so the page does not jump when an operation starts. */}
-      <Box sx={{ height: 3, flexShrink: 0 }}>{c.busy && <LinearProgress aria-label={t.working} />}</Box>
+      <Box sx={{ height: 3, flexShrink: 0 }}>{c.busy && <BusyBar aria-label={t.working} />}</Box>
 
       {/* Always present, so a screen reader announces each failure as it appears or changes. */}
       <Box aria-live="polite" aria-atomic="true" data-testid="failureBanner" sx={{ flexShrink: 0 }}>

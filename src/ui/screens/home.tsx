@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,7 +15,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
 import { useAppHost, useDialogs, usePageStack } from '../app_services';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { IconLabel, InfoBox, PageBody, Spinner } from '../shared';
 import { AccountPasscodePage } from '../signed_passcode/account_passcode_page';
 import { useListenable } from '../use_listenable';
 import { BindingCard, InboxCard, PendingCard, inboxRequestId } from './home_cards';
@@ -136,7 +135,7 @@ export function Home({ controller, onScan }: HomeProps) {
                 disabled={busy || c.inboxLoading}
                 onClick={refreshInbox}
               >
-                {c.inboxLoading ? <CircularProgress size={24} aria-hidden /> : <Refresh />}
+                {c.inboxLoading ? <Spinner size="1.5rem" aria-hidden /> : <Refresh />}
               </IconButton>
             </Tooltip>
           </Box>
@@ -193,10 +192,9 @@ export function Home({ controller, onScan }: HomeProps) {
           data-testid="scan"
           disabled={busy || !canScan}
           onClick={onScan}
-          startIcon={<CenterFocusStrong />}
-          sx={{ minWidth: 0, py: 1.5 }}
+          sx={{ py: 1.5 }}
         >
-          <ButtonLabel text={t.scanQrCode} />
+          <IconLabel icon={<CenterFocusStrong />} text={t.scanQrCode} />
         </Button>
         {!canScan && <InfoBox warning>{t.configurationError}</InfoBox>}
       </Stack>

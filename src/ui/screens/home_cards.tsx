@@ -197,12 +197,19 @@ function CardIconButton({
   );
 }
 
-/** A card whose main area is one tap target, with icon buttons beside it (never inside it). */
+/**
+ * A card whose main area is one tap target, with icon buttons beside it (never
+ * inside it). The target is named by the parts in `nameIds` (the account, and
+ * its service where there is one) and described by the rest, so a screen reader
+ * does not run all its lines together.
+ */
 function AccountCard({
   icon,
   titleId,
   title,
   lines,
+  nameIds = [],
+  descriptionIds,
   busy,
   onOpen,
   actions,
@@ -211,6 +218,9 @@ function AccountCard({
   readonly titleId: string;
   readonly title: string;
   readonly lines: ReactNode;
+  /** Parts of `lines` that belong to the name, after the title. */
+  readonly nameIds?: readonly string[];
+  readonly descriptionIds: readonly string[];
   readonly busy: boolean;
   readonly onOpen: () => void;
   readonly actions: ReactNode;
@@ -221,6 +231,8 @@ function AccountCard({
       <CardActionArea
         disabled={busy}
         onClick={onOpen}
+        aria-labelledby={[titleId, ...nameIds].join(' ')}
+        aria-describedby={descriptionIds.join(' ')}
         sx={{
           flex: '1 1 10rem',
           minWidth: 0,
@@ -261,12 +273,14 @@ export function PendingCard({
 }) {
   const t = useTexts(homeTexts);
   const titleId = useId();
+  const statusId = useId();
   return (
     <AccountCard
       icon={<HourglassTopOutlined aria-hidden sx={leadingIcon} />}
       titleId={titleId}
       title={pendingBinding.device.accountLabel}
-      lines={t.waitingForVerification}
+      lines={<span id={statusId}>{t.waitingForVerification}</span>}
+      descriptionIds={[statusId]}
       busy={busy}
       onOpen={onOpen}
       actions={
@@ -303,6 +317,9 @@ export function BindingCard({
   const t = useTexts(homeTexts);
   const { localeTag } = useLocalizations();
   const titleId = useId();
+  const serviceId = useId();
+  const dateId = useId();
+  const actionId = useId();
   const serviceName = binding.integration?.serviceName;
   return (
     <AccountCard
@@ -311,14 +328,24 @@ export function BindingCard({
       title={binding.accountLabel}
       lines={
         <>
-          {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
+          <span id={serviceId}>
+            {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
+          </span>
           <br />
-          <time dateTime={binding.boundAt.toIsoString()}>{formatBindingDate(localeTag, binding.boundAt)}</time>
-          <Box component="span" sx={{ display: 'block', mt: 0.5, color: 'primary.main', fontWeight: 600 }}>
+          <time id={dateId} dateTime={binding.boundAt.toIsoString()}>
+            {formatBindingDate(localeTag, binding.boundAt)}
+          </time>
+          <Box
+            id={actionId}
+            component="span"
+            sx={{ display: 'block', mt: 0.5, color: 'primary.main', fontWeight: 600 }}
+          >
             {t.viewVerificationCode}
           </Box>
         </>
       }
+      nameIds={[serviceId]}
+      descriptionIds={[dateId, actionId]}
       busy={busy}
       onOpen={onOpen}
       actions={

@@ -11,7 +11,7 @@ import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { homeTexts } from '../../l10n/texts/home';
 import type { Close } from '../app_services';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, IconLabel } from '../shared';
 
 interface ConfirmDialogProps {
   readonly title: string;
@@ -43,14 +43,8 @@ function ConfirmDialog({ title, subject, explanation, confirm, permanent = false
         <Button onClick={() => close(false)}>
           <ButtonLabel text={t.cancel} />
         </Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={permanent ? <DeleteForeverOutlined /> : <DeleteOutline />}
-          onClick={() => close(true)}
-          sx={{ minWidth: 0 }}
-        >
-          <ButtonLabel text={confirm} />
+        <Button variant="contained" color="error" onClick={() => close(true)} sx={{ maxWidth: '100%' }}>
+          <IconLabel icon={permanent ? <DeleteForeverOutlined /> : <DeleteOutline />} text={confirm} />
         </Button>
       </DialogActions>
     </Dialog>

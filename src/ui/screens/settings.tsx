@@ -2,7 +2,6 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,7 +16,7 @@ import { defaultLanguage, isLanguage, type Language } from '../../core/support';
 import { useTexts } from '../../l10n/app_localizations';
 import { settingsTexts } from '../../l10n/texts/settings';
 import { useAppHost, useMessages } from '../app_services';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { ButtonLabel, InfoBox, PageBody, Spinner } from '../shared';
 import { useListenable } from '../use_listenable';
 import { AboutApp } from './about_app';
 import { checkAppUpdate, useUpdateContext } from './update_flow';
@@ -159,7 +158,7 @@ export function Settings({ controller }: SettingsProps) {
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <ButtonLabel align="start" text={t.checkForUpdates} />
             </Box>
-            {checking && <CircularProgress size={20} aria-hidden sx={{ flexShrink: 0 }} />}
+            {checking && <Spinner size="1.25rem" aria-hidden sx={{ flexShrink: 0 }} />}
           </ListItemButton>
         </ListItem>
       </List>

@@ -30,11 +30,15 @@ export interface ScaleDownToFitProps {
   readonly fitKey?: string;
 }
 
-/** One line of content, scaled down as a whole (never up) when it is wider than its box. */
+/**
+ * One line of content, scaled down as a whole (never up) when it is wider than
+ * its box; the box then keeps only the scaled height. The font size itself is
+ * left alone, so it still follows the text setting.
+ */
 export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDownToFitProps) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const [{ scale, height }, setFit] = useState({ scale: 1, height: 0 });
 
   useLayoutEffect(() => {
     const box = outer.current;
@@ -42,9 +46,11 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
     if (box === null || label === null) return undefined;
     const fit = () => {
       const available = box.clientWidth;
-      // A transform leaves the layout width alone, so this is always the unscaled width.
+      // A transform leaves the layout size alone, so these are always the unscaled ones.
       const needed = label.scrollWidth;
-      setScale(available > 0 && needed > available ? available / needed : 1);
+      const next = available > 0 && needed > available ? available / needed : 1;
+      const laidOut = label.offsetHeight;
+      setFit((last) => (last.scale === next && last.height === laidOut ? last : { scale: next, height: laidOut }));
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -74,10 +80,29 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
           flex: 'none',
           whiteSpace: 'nowrap',
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: origin[align],
+          transformOrigin: `${origin[align]} top`,
+          marginBottom: scale < 1 ? -height * (1 - scale) : undefined,
         }}
       >
         {children}
+      </span>
+    </span>
+  );
+}
+
+/**
+ * An icon and a one-line label, centred together in a button. The icon is kept
+ * out of the button's name: a button's own icon slot would add an invisible
+ * separator to it.
+ */
+export function IconLabel({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minWidth: 0, maxWidth: '100%' }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', flexShrink: 0 }}>
+        {icon}
+      </span>
+      <span style={{ flex: '0 1 auto', minWidth: 0 }}>
+        <ButtonLabel text={text} />
       </span>
     </span>
   );
