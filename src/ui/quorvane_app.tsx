@@ -280,7 +280,12 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
         <MessagesProvider ref={messagesHandle}>
           <SafeArea>
             <ErrorBoundary onReset={relock}>
-              <PatternGate lock={patternLock} lifecycle={host.lifecycle} accessibility={host.accessibility}>
+              <PatternGate
+                lock={patternLock}
+                lifecycle={host.lifecycle}
+                accessibility={host.accessibility}
+                languages={controller}
+              >
                 <ErrorBoundary>
                   <DialogsProvider>
                     <PageStackProvider>

@@ -5,12 +5,15 @@ import type { PatternLockController } from '../../core/pattern_lock';
 import type { AccessibilitySettings, AppLifecycle } from '../../core/platform';
 import { QuorvaneLogo } from '../shared';
 import { useListenable } from '../use_listenable';
+import type { LanguageSetting } from './language_picker';
 import { LockScreen } from './lock_screen';
 
 export interface PatternGateProps {
   readonly lock: PatternLockController;
   readonly lifecycle: AppLifecycle;
   readonly accessibility: AccessibilitySettings;
+  /** The app's language setting, which the first set-up screen offers; none until the app has wired it. */
+  readonly languages?: LanguageSetting | undefined;
   /** Everything the lock protects: the page stack with every page and dialog in it. */
   readonly children: ReactNode;
 }
@@ -31,7 +34,7 @@ function controllerId(lock: PatternLockController): number {
  * which drops the children with all their pages and dialogs; unlocking builds them
  * anew. While the app is not in the foreground a cover with the logo hides it.
  */
-export function PatternGate({ lock, lifecycle, accessibility, children }: PatternGateProps) {
+export function PatternGate({ lock, lifecycle, accessibility, languages, children }: PatternGateProps) {
   useListenable(lock);
   const theme = useTheme();
   const [obscured, setObscured] = useState(false);
@@ -92,6 +95,7 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
             key={`${String(controllerId(lock))}:${String(lock.generation)}`}
             lock={lock}
             accessibility={accessibility}
+            languages={languages}
           />
         )}
       </Box>

@@ -25,6 +25,8 @@ export interface PatternGridProps {
   readonly onComplete: (dots: number[]) => void;
   /** Switches the grid to its screen-reader mode while accessible navigation is on. */
   readonly accessibility: AccessibilitySettings;
+  /** The square's largest width in CSS pixels, 300 unless the screen has less height to give. */
+  readonly maxWidth?: number;
 }
 
 interface Tracking {
@@ -45,7 +47,7 @@ const gridWidth = 300;
  * The 3×3 grid the unlock pattern is drawn on. It collects dots and normalises
  * them as the lock does; judging the pattern is left to its owner.
  */
-export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridProps) {
+export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gridWidth }: PatternGridProps) {
   const t = useTexts(patternGridTexts);
   const primary = useTheme().palette.primary.main;
   const subscribe = useCallback((listener: () => void) => accessibility.onChange(listener), [accessibility]);
@@ -142,7 +144,16 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
 
   const canSubmit = enabled && picture.selected.length > 0;
   return (
-    <Box sx={{ width: '100%', maxWidth: gridWidth, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: Math.min(maxWidth, gridWidth),
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       <Box
         data-testid="patternGrid"
         onPointerDown={onPointerDown}
@@ -207,7 +218,7 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
       {accessible && (
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: 1, minWidth: 0 }}>
-            <ButtonLabel text={t.drawAgain} />
+            <ButtonLabel text={t.clear} />
           </Button>
           <Button
             variant="contained"

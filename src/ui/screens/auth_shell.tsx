@@ -14,7 +14,7 @@ import type { AuthController } from '../../core/controller';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { failureAsksForRetry, failureMessage } from '../../l10n/failure_messages';
 import { shellTexts } from '../../l10n/texts/shell';
-import { useAppHost, useMessages, usePageStack } from '../app_services';
+import { useAppHost, useMessages, useMessagesAbove, usePageStack } from '../app_services';
 import { BusyBar, ButtonLabel, QuorvaneLogo, ScaleDownToFit, Spinner } from '../shared';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
@@ -139,6 +139,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   const t = useTexts(shellTexts);
   const localizations = useLocalizations();
   const host = useAppHost();
+  const navigationBar = useMessagesAbove();
   const pages = usePageStack();
   const [section, setSection] = useState<ShellSection>(0);
   const automaticUpdateCheck = useAutomaticUpdateCheck();
@@ -249,7 +250,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
             </ScaleDownToFit>
           </Box>
           {waitingResult && (
-            <Button variant="text" onClick={() => controller.clearSuccess()} sx={{ flexShrink: 1, minWidth: 0 }}>
+            <Button variant="text" onClick={() => controller.clearSuccess()} sx={{ flexShrink: 1, minWidth: 48 }}>
               <ButtonLabel text={t.later} />
             </Button>
           )}
@@ -279,6 +280,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
 
       {showNavigation && (
         <BottomNavigation
+          ref={navigationBar}
           component="nav"
           showLabels
           value={section}
@@ -286,14 +288,15 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
           sx={{ flexShrink: 0 }}
         >
           <BottomNavigationAction
-            label={t.authenticator}
+            // A long label at a large text size shrinks to its half of the bar rather than spill out.
+            label={<ButtonLabel text={t.authenticator} />}
             value={0}
             disabled={c.busy}
             aria-current={section === 0 ? 'page' : undefined}
             icon={section === 0 ? <Shield /> : <ShieldOutlined />}
           />
           <BottomNavigationAction
-            label={t.settings}
+            label={<ButtonLabel text={t.settings} />}
             value={1}
             disabled={c.busy}
             aria-current={section === 1 ? 'page' : undefined}

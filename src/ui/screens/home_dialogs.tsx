@@ -11,7 +11,7 @@ import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { homeTexts } from '../../l10n/texts/home';
 import type { Close } from '../app_services';
-import { ButtonLabel, IconLabel } from '../shared';
+import { ButtonLabel, IconLabel, WholeWords } from '../shared';
 
 interface ConfirmDialogProps {
   readonly title: string;
@@ -31,7 +31,9 @@ function ConfirmDialog({ title, subject, explanation, confirm, permanent = false
   const bodyId = useId();
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby={titleId} aria-describedby={bodyId}>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'break-word' }}>
+        <WholeWords fitKey={title}>{title}</WholeWords>
+      </DialogTitle>
       <DialogContent id={bodyId}>
         <DialogContentText component="div" sx={{ overflowWrap: 'anywhere' }}>
           {subject}

@@ -17,17 +17,10 @@ import { useTexts } from '../../l10n/app_localizations';
 import { settingsTexts } from '../../l10n/texts/settings';
 import { useAppHost, useMessages } from '../app_services';
 import { ButtonLabel, InfoBox, PageBody, Spinner } from '../shared';
+import { languageChoices } from '../shared/language_choices';
 import { useListenable } from '../use_listenable';
 import { AboutApp } from './about_app';
 import { checkAppUpdate, useUpdateContext } from './update_flow';
-
-/** The picker's items: each language under its own name, the same in every UI language. */
-const languageChoices: readonly { readonly value: Language; readonly label: string; readonly lang: string }[] = [
-  { value: 'zh', label: '简体中文', lang: 'zh-CN' },
-  { value: 'zh_Hant', label: '繁體中文', lang: 'zh-Hant' },
-  { value: 'en', label: 'English', lang: 'en' },
-  { value: 'ja', label: '日本語', lang: 'ja' },
-];
 
 /**
  * The privacy-policy page for a language setting: the configured URL with its

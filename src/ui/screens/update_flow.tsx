@@ -12,7 +12,7 @@ import { AppUpdates, type AppRelease } from '../../core/updates';
 import { useLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { updateTexts, type UpdateTexts } from '../../l10n/texts/updates';
 import { useAppHost, useDialogs, useMessages, type Close, type Dialogs, type TransientMessages } from '../app_services';
-import { ButtonLabel, Spinner } from '../shared';
+import { ButtonLabel, Spinner, WholeWords } from '../shared';
 import type { AutomaticUpdateCheck } from './auth_shell';
 
 /** How long each notice of the update check stays on screen. */
@@ -214,8 +214,8 @@ function UpdateDialog({ release, byReload, texts: t, gone, close }: UpdateDialog
   useCloseWhen(gone, dismiss);
   return (
     <Dialog open onClose={dismiss} aria-labelledby={titleId} aria-describedby={bodyId}>
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
-        {t.updateAvailable}
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'break-word' }}>
+        <WholeWords fitKey={t.updateAvailable}>{t.updateAvailable}</WholeWords>
       </DialogTitle>
       <DialogContent id={bodyId}>
         <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
@@ -233,7 +233,7 @@ function UpdateDialog({ release, byReload, texts: t, gone, close }: UpdateDialog
         <Button onClick={dismiss}>
           <ButtonLabel text={t.later} />
         </Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ minWidth: 0 }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ maxWidth: '100%' }}>
           <ButtonLabel text={byReload ? t.reload : release.websiteInfo ? t.viewUpdateDetails : t.updateNow} />
         </Button>
       </DialogActions>

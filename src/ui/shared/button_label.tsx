@@ -28,6 +28,8 @@ export interface ScaleDownToFitProps {
   readonly align?: FitAlign;
   /** Fits again whenever this changes (the text shown), besides every resize. */
   readonly fitKey?: string;
+  /** Draws the content at most this large (1: its own size), to make it smaller where room is short. */
+  readonly maxScale?: number;
 }
 
 /**
@@ -35,7 +37,7 @@ export interface ScaleDownToFitProps {
  * its box; the box then keeps only the scaled height. The font size itself is
  * left alone, so it still follows the text setting.
  */
-export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDownToFitProps) {
+export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 1 }: ScaleDownToFitProps) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [{ scale, height }, setFit] = useState({ scale: 1, height: 0 });
@@ -48,7 +50,7 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
       const available = box.clientWidth;
       // A transform leaves the layout size alone, so these are always the unscaled ones.
       const needed = label.scrollWidth;
-      const next = available > 0 && needed > available ? available / needed : 1;
+      const next = Math.min(maxScale, available > 0 && needed > available ? available / needed : 1);
       const laidOut = label.offsetHeight;
       setFit((last) => (last.scale === next && last.height === laidOut ? last : { scale: next, height: laidOut }));
     };
@@ -59,7 +61,7 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
     observer.observe(box);
     observer.observe(label);
     return () => observer.disconnect();
-  }, [fitKey]);
+  }, [fitKey, maxScale]);
 
   return (
     <span
