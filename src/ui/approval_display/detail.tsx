@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { ServerWords } from '../shared';
 
 export interface DetailProps {
   readonly label: string;
@@ -18,8 +19,8 @@ export function Detail({ label, children }: DetailProps) {
       <Typography variant="body2" component="dt" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
-      <Typography variant="body1" component="dd" sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
-        {children}
+      <Typography variant="body1" component="dd" sx={{ m: 0, fontWeight: 600 }}>
+        <ServerWords>{children}</ServerWords>
       </Typography>
     </Box>
   );

@@ -60,7 +60,17 @@ export function LanguagePicker({
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexShrink: 0 }}>
+    // On a narrow window with a large text the field goes under its label rather than lose its text.
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        columnGap: 1,
+        minWidth: 0,
+      }}
+    >
       <Box
         component="label"
         htmlFor={id}
@@ -79,6 +89,7 @@ export function LanguagePicker({
           minHeight: 48,
           minWidth: 48,
           maxWidth: '100%',
+          flexShrink: 0,
           px: 1.5,
           font: 'inherit',
           typography: 'body1',

@@ -208,14 +208,9 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
     }
   };
 
-  const picker =
-    needsSetup && languages !== undefined ? <LanguagePicker languages={languages} labelShown={!compact} /> : null;
+  const picker = needsSetup && languages !== undefined ? <LanguagePicker languages={languages} /> : null;
   const name = (
-    <Typography
-      variant="h4"
-      component="p"
-      sx={{ fontWeight: 800, minWidth: 0, flex: compact ? '1 1 auto' : undefined }}
-    >
+    <Typography variant="h4" component="p" sx={{ fontWeight: 800, minWidth: 0 }}>
       {/* One word: smaller as a whole where it does not fit (and in the compact head), never broken. */}
       <ScaleDownToFit align={compact ? 'start' : 'center'} fitKey={t.productName} maxScale={compact ? 0.6 : 1}>
         {t.productName}
@@ -253,15 +248,14 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
           gap: `${String(gapPx)}px`,
         }}
       >
+        {picker !== null && <Box sx={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</Box>}
         {compact ? (
-          <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, maxWidth: '100%' }}>
             <QuorvaneLogo size={40} />
             {name}
-            {picker}
           </Box>
         ) : (
           <>
-            {picker !== null && <Box sx={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</Box>}
             <QuorvaneLogo size={72} />
             <Box sx={{ width: '100%', mt: -1 }}>{name}</Box>
           </>

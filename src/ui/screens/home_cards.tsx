@@ -18,7 +18,7 @@ import { Instant } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { homeTexts } from '../../l10n/texts/home';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, ServerWords } from '../shared';
 
 /** The day a binding was made, in local time, as the "yMMMd" skeleton of `localeTag` gives it. */
 export function formatBindingDate(localeTag: string, boundAt: Instant): string {
@@ -72,9 +72,18 @@ function purposeOf(entry: InboxEntry, t: ApprovalTexts): string | undefined {
 
 const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
 
-/** One line of server text, isolated so its direction cannot reorder what surrounds it; never collapses. */
+/**
+ * A server text on lines of its own, isolated so its direction cannot reorder
+ * what surrounds it, with whole words where it can; an empty one still takes its line.
+ */
 function ServerLine({ text }: { readonly text: string }) {
-  return text === '' ? <>{'\u00a0'}</> : <bdi>{text}</bdi>;
+  return text === '' ? (
+    <>{'\u00a0'}</>
+  ) : (
+    <ServerWords fitKey={text}>
+      <bdi>{text}</bdi>
+    </ServerWords>
+  );
 }
 
 const leadingIcon = { color: 'primary.main', flexShrink: 0, mt: '2px' } as const;
@@ -328,13 +337,12 @@ export function BindingCard({
       title={binding.accountLabel}
       lines={
         <>
-          <span id={serviceId}>
+          <Box id={serviceId} component="span" sx={{ display: 'block' }}>
             {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
-          </span>
-          <br />
-          <time id={dateId} dateTime={binding.boundAt.toIsoString()}>
+          </Box>
+          <Box component="time" id={dateId} dateTime={binding.boundAt.toIsoString()} sx={{ display: 'block' }}>
             {formatBindingDate(localeTag, binding.boundAt)}
-          </time>
+          </Box>
           <Box
             id={actionId}
             component="span"

@@ -40,7 +40,7 @@ export interface ScaleDownToFitProps {
 export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 1 }: ScaleDownToFitProps) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [{ scale, height }, setFit] = useState({ scale: 1, height: 0 });
+  const [{ scale, width, height }, setFit] = useState({ scale: 1, width: 0, height: 0 });
 
   useLayoutEffect(() => {
     const box = outer.current;
@@ -52,7 +52,11 @@ export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 
       const needed = label.scrollWidth;
       const next = Math.min(maxScale, available > 0 && needed > available ? available / needed : 1);
       const laidOut = label.offsetHeight;
-      setFit((last) => (last.scale === next && last.height === laidOut ? last : { scale: next, height: laidOut }));
+      setFit((last) =>
+        last.scale === next && last.width === needed && last.height === laidOut
+          ? last
+          : { scale: next, width: needed, height: laidOut },
+      );
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -84,6 +88,9 @@ export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 
           transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: `${origin[align]} top`,
           marginBottom: scale < 1 ? -height * (1 - scale) : undefined,
+          // Lined up at the start, it also gives back the width it does not draw, so a box
+          // sized by its content (a row with the logo) takes only the scaled width.
+          marginRight: scale < 1 && align === 'start' ? -width * (1 - scale) : undefined,
         }}
       >
         {children}

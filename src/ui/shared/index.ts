@@ -10,6 +10,6 @@ export {
 } from './button_label';
 export { QuorvaneLogo } from './quorvane_logo';
 export { spokenDigits, visuallyHidden } from './visually_hidden';
-export { WholeWords, type WholeWordsProps } from './whole_words';
+export { ServerWords, WholeWords, serverTextMinScale, type WholeWordsProps } from './whole_words';
 export { Spinner, type SpinnerProps } from './spinner';
 export { BusyBar, type BusyBarProps } from './busy_bar';

@@ -169,5 +169,18 @@ describe('WholeWords', () => {
     expect(text.style.marginBottom).toBe(scale < 1 ? `${String(-100 * (1 - Number(text.dataset.scale)))}px` : '');
     // Never narrower than its longest word, so no word is broken.
     expect(text.style.minWidth).toBe('min-content');
+    expect(text.style.overflowWrap).toBe('break-word');
+  });
+
+  it.each([
+    ['a word that would need less than the smallest scale is broken at full size instead', 1000, 0.5, 'anywhere', 1],
+    ['a word that fits at the smallest scale allowed is drawn that small', 380, 0.5, 'break-word', 0.525],
+  ])('%s', (_case, word, minScale, wrap, scale) => {
+    wordWidth = word;
+    boxWidth = 200;
+    render(<WholeWords minScale={minScale}>{'x'.repeat(160)}</WholeWords>);
+    const text = screen.getByText('x'.repeat(160));
+    expect(text.style.overflowWrap).toBe(wrap);
+    expect(Number(text.dataset.scale)).toBeCloseTo(scale, 3);
   });
 });
