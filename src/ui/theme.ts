@@ -260,7 +260,8 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
       MuiDialog: {
         styleOverrides: {
           // A narrow window keeps more of its width for the text.
-          paper: { '--_dialogMargin': '16px', backgroundColor: q.dialog, borderRadius: 28 },
+          // No lighter overlay in the dark theme: the fill is the token, so the scroll covers below match it.
+          paper: { '--_dialogMargin': '16px', backgroundColor: q.dialog, backgroundImage: 'none', borderRadius: 28 },
         },
       },
       MuiDialogContent: {
@@ -280,6 +281,7 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
           },
         },
       },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: q.dialog, backgroundImage: 'none' } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20, ...target } },
@@ -293,7 +295,11 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
       },
       MuiBottomNavigationAction: {
         // Each section takes half the bar, however long its label is.
-        styleOverrides: { root: { flex: 1, minWidth: 0, maxWidth: 'none', ...insetRing } },
+        // Its label takes the section's width, so a label too long for it shrinks to fit.
+        styleOverrides: {
+          root: { flex: 1, minWidth: 0, maxWidth: 'none', ...insetRing },
+          label: { width: '100%', minWidth: 0 },
+        },
       },
       // A field's edge is what shows where it is: the scheme's outline, not a faint grey.
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: q.outline } } },
