@@ -100,6 +100,8 @@ export interface QuorvaneColors {
   readonly focusRing: string;
   /** The edge of a field. */
   readonly outline: string;
+  /** Transient messages, set off from the page. */
+  readonly inverse: { readonly surface: string; readonly onSurface: string };
 }
 
 const light = colorSchemes.light;
@@ -122,6 +124,7 @@ export const quorvaneColors: Readonly<Record<ColorMode, QuorvaneColors>> = {
     camera: '#000000',
     focusRing: light.primary,
     outline: light.outline,
+    inverse: { surface: light.inverseSurface, onSurface: light.inverseOnSurface },
   },
   dark: {
     caution: cautionTones[80],
@@ -138,6 +141,7 @@ export const quorvaneColors: Readonly<Record<ColorMode, QuorvaneColors>> = {
     camera: '#000000',
     focusRing: dark.primary,
     outline: dark.outline,
+    inverse: { surface: dark.inverseSurface, onSurface: dark.inverseOnSurface },
   },
 };
 
@@ -307,7 +311,7 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
         styleOverrides: { root: { height: 3 } },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+        styleOverrides: { root: { backgroundColor: q.inverse.surface, color: q.inverse.onSurface } },
       },
     },
   });

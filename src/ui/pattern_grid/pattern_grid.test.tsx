@@ -234,7 +234,17 @@ describe('accessible mode', () => {
     await user.tab();
     await user.keyboard('{Enter}');
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
-    act(() => drawDots(grid, [2, 5, 8, 7]));
+    act(() => {
+      pointer.down(grid, centreOf(2));
+      for (const dot of [5, 8]) pointer.move(grid, centreOf(dot));
+    });
+    // Mid-stroke the buttons' row keeps its room (unseen), so the square does not move under the pointer.
+    const row = screen.getByText('Continue').closest('button')!.parentElement!;
+    expect(row).toHaveAttribute('aria-hidden', 'true');
+    expect(row).toHaveStyle({ visibility: 'hidden' });
+    act(() => {
+      pointer.up(grid, centreOf(7));
+    });
     expect(accessibility.pointerStrokesNoted).toBe(1);
     expect(onComplete.mock.calls).toEqual([[[2, 5, 8, 7]]]);
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();

@@ -67,9 +67,14 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
     if (!enabled) tracking.current = idle;
   }, [enabled]);
 
+  // A drawing that ends the accessible mode keeps the room of its buttons until it is let go,
+  // so nothing moves under the finger mid-stroke.
+  const [rowKept, setRowKept] = useState(false);
+
   const update = (next: Tracking) => {
     tracking.current = next;
     setPicture({ selected: next.selected, last: next.last });
+    if (next.pointer === undefined) setRowKept(false);
   };
 
   const complete = (selected: readonly number[]) => {
@@ -101,7 +106,10 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
     }
     const { point, size } = locate(event);
     // A browser's accessible mode, assumed from keyboard use, ends with a drawing.
-    if (accessibility.screenReader) accessibility.notePointerStroke();
+    if (accessibility.screenReader) {
+      setRowKept(true);
+      accessibility.notePointerStroke();
+    }
     // With a screen reader a drag continues the selection; otherwise each drag starts anew.
     const start = accessibility.screenReader ? tracking.current.selected : [];
     update({ selected: withDots(start, dotsAlongSegment(point, point, size)), last: point, pointer: event.pointerId });
@@ -208,15 +216,19 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
                 transform: 'translate(-50%, -50%)',
                 borderRadius: '50%',
                 boxSizing: 'border-box',
-                border: '3px solid transparent',
+                border: '2px solid transparent',
               },
-              '&:focus-visible::after': { borderColor: primary },
+              '&:focus-visible::after': { borderColor: 'quorvane.focusRing' },
             }}
           />
         ))}
       </Box>
-      {accessible && (
-        <Box sx={{ display: 'flex', gap: 1 }}>
+      {(accessible || rowKept) && (
+        <Box
+          sx={{ display: 'flex', gap: 1, visibility: accessible ? 'visible' : 'hidden' }}
+          aria-hidden={accessible ? undefined : true}
+          inert={accessible ? undefined : true}
+        >
           <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: 1, minWidth: 0 }}>
             <ButtonLabel text={t.clear} />
           </Button>
