@@ -667,6 +667,16 @@ describe('Home with hostile server texts', () => {
     vi.restoreAllMocks();
   });
 
+  /** jsdom lays nothing out: each text box is 300 px wide, the label's longest word `wordWidth`, others 100. */
+  function layOut(label: string, wordWidth: number): void {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.scale === undefined ? 0 : this.textContent === label ? wordWidth : 100;
+    });
+  }
+
   const markup = '<img src=x onerror=alert(1)>';
 
   it('shows markup in a service name and a label as plain text, each in its own isolation', async () => {
@@ -697,12 +707,7 @@ describe('Home with hostile server texts', () => {
     const label = 'averyveryverylongaccountlabelwithoutanyspaces@example.test'.repeat(3);
     seedAccount(phone, { accountId: 'acct-a', label });
     // A 300 px card, and the label as one word 3000 px wide: no scale could keep it whole and readable.
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 3000 : 100;
-    });
+    layOut(label, 3000);
     show(await boot(phone));
     const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
     expect(text.style.overflowWrap).toBe('anywhere');
@@ -714,12 +719,7 @@ describe('Home with hostile server texts', () => {
     const phone = new Phone();
     const label = 'alice.wonderland@example.test';
     seedAccount(phone, { accountId: 'acct-a', label });
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 400 : 100;
-    });
+    layOut(label, 400);
     show(await boot(phone));
     const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
     expect(text.style.overflowWrap).toBe('break-word');
