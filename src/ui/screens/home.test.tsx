@@ -452,22 +452,10 @@ describe('Home bound accounts', () => {
     cards.forEach((card, index) => expect(within(card).getByText(dates[index]!).tagName).toBe('TIME'));
     expect(within(cards[0]!).getByText('Shop A')).toBeInTheDocument();
     expect(within(cards[1]!).getByText(homeTexts[language].boundToThisDevice, { exact: false })).toBeInTheDocument();
-  });
-
-  it('names each card by its account and service, and describes it by its date and what a tap does', async () => {
-    const phone = new Phone();
-    seedAccount(phone, {
-      accountId: 'acct-a',
-      label: 'Alice',
-      boundAt: '2025-01-31T12:00:00.000Z',
-      serviceName: 'Shop A',
-    });
-    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-11-20T12:00:00.000Z', serviceName: null });
-    show(await boot(phone));
-    const [alice, bob] = boundCards();
-    expect(alice).toHaveAccessibleName('Alice Shop A');
-    expect(alice).toHaveAccessibleDescription('Jan 31, 2025 View verification code');
-    expect(bob).toHaveAccessibleName('Bob Bound to this device');
+    // Each card is named by its account and service, and described by its date and what a tap does.
+    expect(cards[0]).toHaveAccessibleName('Alice Shop A');
+    expect(cards[0]).toHaveAccessibleDescription(`${dates[0]} ${homeTexts[language].viewVerificationCode}`);
+    expect(cards[1]).toHaveAccessibleName(`Bob ${homeTexts[language].boundToThisDevice}`);
   });
 
   it('opens the account code page of the tapped account, and goes back to the list', async () => {
