@@ -145,6 +145,32 @@ export default tseslint.config(
   },
   ...coreLayers.flat().map(layerRules),
   {
+    // The colour schemes are written out in theme.ts; the generator only checks them, in its test.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@material/material-color-utilities',
+              message: 'The app does not build colours at run time: use the tables in src/ui/theme.ts.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Chromium names such a button with an invisible separator before its text.
+          selector: 'JSXAttribute[name.name=/^(startIcon|endIcon)$/]',
+          message: "Put a button's icon in its label with IconLabel, so the icon stays out of its name.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
     rules: {
       // Test doubles and assertions on rejected promises are clearer without these.

@@ -1,7 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -34,10 +31,10 @@ import {
 } from './app_services';
 import { ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
+import { AppTheme } from './app_theme';
 import { AuthShell } from './screens/auth_shell';
 import { AppUpdatesProvider } from './screens/update_flow';
-import { PageBody, QuorvaneLogo } from './shared';
-import { quorvaneTheme } from './theme';
+import { PageBody, QuorvaneLogo, Spinner } from './shared';
 import { useListenable } from './use_listenable';
 
 /**
@@ -223,8 +220,7 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
   useListenable(app);
   const state = app.state;
   return (
-    <ThemeProvider theme={quorvaneTheme}>
-      <CssBaseline />
+    <AppTheme accessibility={app.host.accessibility}>
       {state.kind === 'stopped' ? (
         <StartStopped code={state.code} />
       ) : (
@@ -237,7 +233,7 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
           />
         </AppUpdatesProvider>
       )}
-    </ThemeProvider>
+    </AppTheme>
   );
 }
 
@@ -284,7 +280,12 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
         <MessagesProvider ref={messagesHandle}>
           <SafeArea>
             <ErrorBoundary onReset={relock}>
-              <PatternGate lock={patternLock} lifecycle={host.lifecycle} accessibility={host.accessibility}>
+              <PatternGate
+                lock={patternLock}
+                lifecycle={host.lifecycle}
+                accessibility={host.accessibility}
+                languages={controller}
+              >
                 <ErrorBoundary>
                   <DialogsProvider>
                     <PageStackProvider>
@@ -325,7 +326,7 @@ function Starting() {
   const localizations = useMemo(() => new AppLocalizationsZh(), []);
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={localizations.texts(shellTexts).loading} />
+      <Spinner aria-label={localizations.texts(shellTexts).loading} />
     </Box>
   );
 }
@@ -364,10 +365,9 @@ const ignoreError = (): void => undefined;
 /** Start-up stopped before the app root could exist (no usable host): the same screen, with the default text. */
 export function showStartStopped(container: Element, code: string = FailureCode.serverError): void {
   createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError }).render(
-    <ThemeProvider theme={quorvaneTheme}>
-      <CssBaseline />
+    <AppTheme>
       <StartStopped code={code} />
-    </ThemeProvider>,
+    </AppTheme>,
   );
 }
 

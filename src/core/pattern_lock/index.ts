@@ -7,6 +7,7 @@ export {
   PatternLockController,
   PatternIssue,
   readStoredPatternRecord,
+  blockingAttempts,
   type PatternLockControllerOptions,
   type PatternLockState,
 } from './pattern_lock_controller';

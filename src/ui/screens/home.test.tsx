@@ -13,6 +13,7 @@ import type { CreatedRequest } from '../../test_support/fake_service';
 import { deferred, flush, Phone } from '../../test_support/phone_harness';
 import { Home, inboxRefreshMs } from './home';
 import { formatExpiryTime } from './home_cards';
+import { quorvaneTheme } from '../theme';
 
 const en = homeTexts.en;
 
@@ -117,7 +118,7 @@ function deleteButtonOf(label: string): HTMLElement {
 }
 
 function boundCards(language: Language = 'en'): HTMLElement[] {
-  return screen.queryAllByRole('button', { name: new RegExp(homeTexts[language].viewVerificationCode) });
+  return screen.queryAllByRole('button', { description: new RegExp(homeTexts[language].viewVerificationCode) });
 }
 
 function heading(name: string) {
@@ -270,7 +271,7 @@ describe('Home inbox cards', () => {
     const { container } = show(c);
     const about = screen.getByTestId('inboxAbout');
     expect(about).toHaveTextContent(`${text} ${expiryText(created)}`);
-    const errorRed = { color: 'rgb(211, 47, 47)' };
+    const errorRed = { color: quorvaneTheme().palette.error.main };
     if (colour === 'error') expect(within(about).getByText(text)).toHaveStyle(errorRed);
     else expect(within(about).getByText(text)).not.toHaveStyle(errorRed);
     expect(container.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
@@ -451,6 +452,10 @@ describe('Home bound accounts', () => {
     cards.forEach((card, index) => expect(within(card).getByText(dates[index]!).tagName).toBe('TIME'));
     expect(within(cards[0]!).getByText('Shop A')).toBeInTheDocument();
     expect(within(cards[1]!).getByText(homeTexts[language].boundToThisDevice, { exact: false })).toBeInTheDocument();
+    // Each card is named by its account and service, and described by its date and what a tap does.
+    expect(cards[0]).toHaveAccessibleName('Alice Shop A');
+    expect(cards[0]).toHaveAccessibleDescription(`${dates[0]} ${homeTexts[language].viewVerificationCode}`);
+    expect(cards[1]).toHaveAccessibleName(`Bob ${homeTexts[language].boundToThisDevice}`);
   });
 
   it('opens the account code page of the tapped account, and goes back to the list', async () => {
@@ -646,6 +651,20 @@ describe('Home while busy', () => {
 });
 
 describe('Home with hostile server texts', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** jsdom lays nothing out: each text box is 300 px wide, the label's longest word `wordWidth`, others 100. */
+  function layOut(label: string, wordWidth: number): void {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.scale === undefined ? 0 : this.textContent === label ? wordWidth : 100;
+    });
+  }
+
   const markup = '<img src=x onerror=alert(1)>';
 
   it('shows markup in a service name and a label as plain text, each in its own isolation', async () => {
@@ -675,10 +694,24 @@ describe('Home with hostile server texts', () => {
     const phone = new Phone();
     const label = 'averyveryverylongaccountlabelwithoutanyspaces@example.test'.repeat(3);
     seedAccount(phone, { accountId: 'acct-a', label });
+    // A 300 px card, and the label as one word 3000 px wide: no scale could keep it whole and readable.
+    layOut(label, 3000);
     show(await boot(phone));
-    const title = screen.getByText(label).parentElement!;
-    expect(getComputedStyle(title).overflowWrap).toBe('anywhere');
-    expect(getComputedStyle(title).minWidth).toBe('0');
+    const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
+    expect(text.style.overflowWrap).toBe('anywhere');
+    expect(text.dataset.scale).toBe('1');
+    expect(getComputedStyle(text.closest('.MuiTypography-root')!.parentElement!).minWidth).toBe('0');
+  });
+
+  it('keeps a label a little too wide for the card whole, drawn smaller', async () => {
+    const phone = new Phone();
+    const label = 'alice.wonderland@example.test';
+    seedAccount(phone, { accountId: 'acct-a', label });
+    layOut(label, 400);
+    show(await boot(phone));
+    const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
+    expect(text.style.overflowWrap).toBe('break-word');
+    expect(Number(text.dataset.scale)).toBeCloseTo(0.75, 2);
   });
 });
 

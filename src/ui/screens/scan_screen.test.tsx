@@ -21,6 +21,16 @@ async function showScanner(host = new FakeAppHost(), language: Language = 'en') 
   return { close, host, scanner, unmount: view.unmount };
 }
 
+/** A device whose camera cannot be started (until its scanner is told otherwise). */
+function refusingCamera(): FakeAppHost {
+  const host = new FakeAppHost();
+  const create = host.createQrScanner;
+  Object.defineProperty(host, 'createQrScanner', {
+    value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
+  });
+  return host;
+}
+
 describe('ScanScreen', () => {
   it('starts the camera in its preview and closes with the text of the first code only', async () => {
     const { close, scanner } = await showScanner();
@@ -84,12 +94,8 @@ describe('ScanScreen', () => {
   });
 
   it('shows the camera-unavailable text when the camera cannot start, and ignores lifecycle changes', async () => {
-    const host = new FakeAppHost();
-    const create = host.createQrScanner;
     // The camera is refused from the very first start.
-    Object.defineProperty(host, 'createQrScanner', {
-      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
-    });
+    const host = refusingCamera();
     const { close, scanner } = await showScanner(host);
 
     expect(screen.getByRole('alert')).toHaveTextContent(
@@ -106,6 +112,37 @@ describe('ScanScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(close.mock.calls).toEqual([[]]);
+  });
+
+  it('offers "Try again" in place of the hint while the camera is unavailable, and scans once it starts', async () => {
+    const host = refusingCamera();
+    const { close, scanner } = await showScanner(host);
+    const hint = 'Point the camera at the QR code shown on your trusted website.';
+    expect(screen.queryByText(hint)).not.toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(scanner.starts).toBe(2);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+
+    scanner.failWith = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect([scanner.starts, scanner.running]).toEqual([3, true]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(hint)).toBeVisible();
+    act(() => scanner.detectTexts('code'));
+    expect(close).toHaveBeenCalledWith('code');
+  });
+
+  it.each<[Language, string]>([
+    ['zh', '重试'],
+    ['zh_Hant', '重試'],
+    ['ja', '再試行'],
+  ])('names "Try again" in %s', async (language, label) => {
+    const host = refusingCamera();
+    await showScanner(host, language);
+    expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
   });
 
   it('going back closes with no result; a page that goes away disposes of its scanner and stops listening', async () => {
