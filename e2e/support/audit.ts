@@ -60,11 +60,25 @@ export async function setTextSize(cdp: CDPSession, size: TextSize): Promise<void
   });
 }
 
-/** Waits two frames, so that resize observers have run and their redraw is on screen. */
+/**
+ * Waits until the page has taken a change of setting in: two frames, so that resize
+ * observers have run and their redraw is on screen, then the end of every transition
+ * that has one (a label that grows when selected would otherwise be measured half way).
+ */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
+  await page.evaluate(async () => {
+    const frames = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    await frames();
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.race([
+      Promise.all(ending.map((animation) => animation.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]);
+    await frames();
+  });
 }
 
 /** The serious and critical axe violations of the page as it is now. */
@@ -163,14 +177,13 @@ function layoutProblemsInPage(): PageProblem[] {
     new Set(rangeRects(node, start, end).map((rect) => Math.round(rect.top))).size;
   const widthOf = (node: Node, start: number, end: number): number =>
     rangeRects(node, start, end).reduce((sum, rect) => sum + rect.width, 0);
-  // The width of the lines a text is set in: the content box of the block around it.
-  const lineWidth = (element: Element): number => {
-    let block: Element = element;
-    while (block.parentElement !== null && getComputedStyle(block).display.startsWith('inline')) {
-      block = block.parentElement;
-    }
-    const style = getComputedStyle(block);
-    return block.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  // The width of the column a text is set in: the content box of the box that scrolls it, or the window.
+  const columnWidth = (element: Element): number => {
+    let box: Element | null = element.parentElement;
+    while (box !== null && box !== page && !scrolls(getComputedStyle(box).overflowY)) box = box.parentElement;
+    if (box === null || box === page) return windowWidth;
+    const style = getComputedStyle(box);
+    return box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
   };
 
   // Text: inside the window, and not cut off by a box that cannot be scrolled to it.
@@ -216,24 +229,23 @@ function layoutProblemsInPage(): PageProblem[] {
     }
     if (reported.has(parent)) continue;
 
-    // A name is never split over two lines: not the product's, and not one a server sent (shown in a
-    // bdi) when its word stands alone and is short enough to fit a line if made smaller. No word is
-    // split when its whole run of text would fit on one line. A run too long for any line, such as
-    // an e-mail address at large text or a 160-letter label, wraps where it must.
-    const isName = parent.closest('bdi') !== null;
+    // No word is split over two lines when it could have had a line of its own: when it is narrower
+    // than the column it is set in (the box that scrolls it, or the window), the layout could have
+    // made room, by wrapping what stands beside it or by breaking at punctuation. The product's
+    // name is never split. Words longer than 30 letters, such as a 160-letter label, wrap where they must.
     for (const token of text.matchAll(/\S+/g)) {
       if (/[\u3000-\u9fff\uac00-\ud7af\uff00-\uffef]/.test(token[0])) continue;
       for (const word of token[0].matchAll(/[A-Za-z]{2,}/g)) {
         const start = token.index + word.index;
-        if (lineTops(node, start, start + word[0].length) <= 1) continue;
-        const alone = token[0].replace(/^[^A-Za-z]+|[^A-Za-z]+$/g, '') === word[0];
-        const name = word[0] === 'Quorvane' || (isName && alone && word[0].length <= 30);
-        const needless = widthOf(node, token.index, token.index + token[0].length) <= lineWidth(parent) + slack;
-        if (name || needless) {
+        if (word[0].length > 30 || lineTops(node, start, start + word[0].length) <= 1) continue;
+        const name = word[0] === 'Quorvane';
+        const width = widthOf(node, start, start + word[0].length);
+        const column = columnWidth(parent);
+        if (name || width <= column + slack) {
           reported.add(parent);
           problems.push({
             rule: 'wordBroken',
-            what: `${name ? 'the name ' : ''}"${word[0]}" is broken across lines${needless ? ` though "${token[0]}" fits on one` : ''}`,
+            what: `${name ? 'the name ' : ''}"${word[0]}" is broken across lines (${Math.round(width)} px wide, in a column of ${Math.round(column)} px)`,
             where: describe(parent),
           });
           break;
