@@ -145,6 +145,24 @@ export default tseslint.config(
   },
   ...coreLayers.flat().map(layerRules),
   {
+    // The colour schemes are written out in theme.ts; the generator only checks them, in its test.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@material/material-color-utilities',
+              message: 'The app does not build colours at run time: use the tables in src/ui/theme.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
     rules: {
       // Test doubles and assertions on rejected promises are clearer without these.

@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Language } from '../core/support';
 import { AppLocalizationsContext, localizationsForLanguage } from '../l10n/app_localizations';
 import { AppHostContext, DialogsProvider, MessagesProvider, PageStackProvider } from '../ui/app_services';
+import { AppTheme } from '../ui/app_theme';
 import { FakeAppHost } from './fake_app_host';
 
 export interface TestProvidersOptions {
@@ -17,16 +18,19 @@ export function AppTestProviders({
   language = 'en',
   host,
 }: TestProvidersOptions & { readonly children: ReactNode }) {
+  const services = host ?? new FakeAppHost();
   return (
-    <AppLocalizationsContext.Provider value={localizationsForLanguage(language)}>
-      <AppHostContext.Provider value={host ?? new FakeAppHost()}>
-        <MessagesProvider>
-          <DialogsProvider>
-            <PageStackProvider>{children}</PageStackProvider>
-          </DialogsProvider>
-        </MessagesProvider>
-      </AppHostContext.Provider>
-    </AppLocalizationsContext.Provider>
+    <AppTheme accessibility={services.accessibility} baseline={false}>
+      <AppLocalizationsContext.Provider value={localizationsForLanguage(language)}>
+        <AppHostContext.Provider value={services}>
+          <MessagesProvider>
+            <DialogsProvider>
+              <PageStackProvider>{children}</PageStackProvider>
+            </DialogsProvider>
+          </MessagesProvider>
+        </AppHostContext.Provider>
+      </AppLocalizationsContext.Provider>
+    </AppTheme>
   );
 }
 

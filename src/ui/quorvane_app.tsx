@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, jaJP, zhCN, zhTW } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -34,9 +33,9 @@ import {
 } from './app_services';
 import { ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
+import { AppTheme } from './app_theme';
 import { AuthShell } from './screens/auth_shell';
 import { PageBody, QuorvaneLogo } from './shared';
-import { quorvaneTheme } from './theme';
 import { useListenable } from './use_listenable';
 
 /**
@@ -218,8 +217,7 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
   useListenable(app);
   const state = app.state;
   return (
-    <ThemeProvider theme={quorvaneTheme}>
-      <CssBaseline />
+    <AppTheme accessibility={app.host.accessibility}>
       {state.kind === 'stopped' ? (
         <StartStopped code={state.code} />
       ) : (
@@ -230,7 +228,7 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
           controller={state.kind === 'ready' ? state.controller : undefined}
         />
       )}
-    </ThemeProvider>
+    </AppTheme>
   );
 }
 
@@ -363,10 +361,9 @@ const ignoreError = (): void => undefined;
 /** Start-up stopped before the app root could exist (no usable host): the same screen, with the default text. */
 export function showStartStopped(container: Element, code: string = FailureCode.serverError): void {
   createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError }).render(
-    <ThemeProvider theme={quorvaneTheme}>
-      <CssBaseline />
+    <AppTheme>
       <StartStopped code={code} />
-    </ThemeProvider>,
+    </AppTheme>,
   );
 }
 

@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,7 +11,7 @@ import { AppLocalizationsContext, localizationsForLanguage, useTexts } from '../
 import { singleInstanceTexts } from '../l10n/texts/single_instance';
 import { PageBody, QuorvaneLogo, ButtonLabel } from './shared';
 import { startApp, type QuorvaneAppOptions, type RunningApp } from './quorvane_app';
-import { quorvaneTheme } from './theme';
+import { AppTheme } from './app_theme';
 
 export interface RunningInstance {
   /** Tears down whatever runs: the app, or the screen that waits for it. */
@@ -68,7 +66,7 @@ export function startSingleInstance(
     if (stopped) return;
     waiting?.unmount();
     waiting = createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError });
-    waiting.render(<OpenElsewhere language={language} lock={lock} onTaken={run} />);
+    waiting.render(<OpenElsewhere language={language} lock={lock} onTaken={run} host={host} />);
   };
   const unsubscribe = lock.onLost(() => {
     const left = running;
@@ -105,25 +103,26 @@ interface OpenElsewhereProps {
   readonly lock: InstanceLock;
   /** The lock is held here now. */
   readonly onTaken: () => void;
+  /** Its accessibility settings shape the theme. */
+  readonly host?: Pick<AppHost, 'accessibility'>;
 }
 
 /** The app runs in another tab; "Use here" takes it over into this one. */
-export function OpenElsewhere({ language, lock, onTaken }: OpenElsewhereProps) {
+export function OpenElsewhere({ language, lock, onTaken, host }: OpenElsewhereProps) {
   const localizations = useMemo(() => localizationsForLanguage(language), [language]);
   useEffect(() => {
     document.documentElement.lang = localizations.localeTag;
   }, [localizations]);
   return (
-    <ThemeProvider theme={quorvaneTheme}>
-      <CssBaseline />
+    <AppTheme accessibility={host?.accessibility}>
       <AppLocalizationsContext.Provider value={localizations}>
         <OpenElsewhereContent lock={lock} onTaken={onTaken} />
       </AppLocalizationsContext.Provider>
-    </ThemeProvider>
+    </AppTheme>
   );
 }
 
-function OpenElsewhereContent({ lock, onTaken }: Omit<OpenElsewhereProps, 'language'>) {
+function OpenElsewhereContent({ lock, onTaken }: Omit<OpenElsewhereProps, 'language' | 'host'>) {
   const t = useTexts(singleInstanceTexts);
   const [taking, setTaking] = useState(false);
   const useHere = (): void => {

@@ -6,8 +6,8 @@ import { useTexts } from '../../l10n/app_localizations';
 /** From this much remaining time down, the request is about to expire. */
 export const requestExpiringFromMicros = 30_000_000;
 
-/** The warm brown of the "expires soon" lines. */
-export const expiringColour = '#92652E';
+/** The theme's warm brown of the "expires soon" lines. */
+export const expiringColour = 'quorvane.caution';
 
 export interface ApprovalExpiryNoticeProps {
   /** The request's `expiresAt` minus its own clock, in microseconds. */

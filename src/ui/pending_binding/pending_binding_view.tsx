@@ -126,7 +126,7 @@ export function PendingBindingView({ controller, binding }: PendingBindingViewPr
   const status =
     syncFailure === undefined ? (
       <Typography variant="body2" role="status" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-        <StatusDot color="#92652E" />
+        <StatusDot color="quorvane.caution" />
         {t.waiting}
       </Typography>
     ) : (
@@ -152,8 +152,8 @@ export function PendingBindingView({ controller, binding }: PendingBindingViewPr
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#FFEFD6',
-          color: '#92652E',
+          bgcolor: 'quorvane.warningNote.container',
+          color: 'quorvane.caution',
         }}
       >
         <HourglassTopRounded />

@@ -95,8 +95,8 @@ export function Approval({ controller }: { readonly controller: AuthController }
           width: 56,
           height: 56,
           borderRadius: 4,
-          bgcolor: '#E1EBDF',
-          color: '#37624D',
+          bgcolor: 'quorvane.accent.container',
+          color: 'quorvane.accent.onContainer',
         }}
       >
         <BadgeIcon aria-hidden sx={{ fontSize: 32 }} />
@@ -142,7 +142,7 @@ export function Approval({ controller }: { readonly controller: AuthController }
           // The box stays beside the first line of a long text.
           alignItems: 'flex-start',
           borderRadius: 3,
-          bgcolor: controller.codeConfirmed ? '#E1EBDF' : 'transparent',
+          bgcolor: controller.codeConfirmed ? 'quorvane.accent.container' : 'transparent',
           '& .MuiFormControlLabel-label': { overflowWrap: 'anywhere', pt: '9px' },
         }}
       />

@@ -430,7 +430,7 @@ describe('AuthShell languages', () => {
       const phone = await bootedPhone(['acct-a']);
       await phone.controller.setLanguage('en');
       renderInApp(
-        <ThemeProvider theme={quorvaneTheme}>
+        <ThemeProvider theme={quorvaneTheme()}>
           <ControllerLocalizations controller={phone.controller}>
             <AuthShell controller={phone.controller} />
           </ControllerLocalizations>

@@ -18,7 +18,6 @@ import { failureAsksForRetry, failureMessage } from '../../l10n/failure_messages
 import { shellTexts } from '../../l10n/texts/shell';
 import { useAppHost, useMessages, usePageStack } from '../app_services';
 import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
-import { pendingSurfaceColor } from '../theme';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
 import { FailureBanner } from './failure_banner';
@@ -211,7 +210,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   const offerRetry = c.failure !== undefined && retryFailed !== undefined && failureAsksForRetry(c.failure);
 
   const waitingResult = c.success && c.successPending;
-  const background = waitingResult ? pendingSurfaceColor : 'background.default';
+  const background = waitingResult ? 'quorvane.pendingWindow' : 'background.default';
   const showNavigation = c.request === undefined && !c.success;
 
   let content;

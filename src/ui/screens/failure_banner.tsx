@@ -34,8 +34,10 @@ export function FailureBanner({ text, closeLabel, onClose, retry }: FailureBanne
       sx={{
         borderRadius: 3,
         alignItems: 'flex-start',
-        // The icon grows with the text, as the rest of the banner does.
-        '& .MuiAlert-icon': { fontSize: '1.375rem' },
+        // The theme's error container, in light and dark alike.
+        bgcolor: 'error.light',
+        color: 'error.dark',
+        '& .MuiAlert-icon': { fontSize: '1.375rem', color: 'error.dark' },
         '& .MuiAlert-message': { minWidth: 0, flex: 1, overflowWrap: 'anywhere' },
         '& .MuiAlert-action': { pt: 0.5, mr: -0.5 },
       }}
@@ -45,7 +47,7 @@ export function FailureBanner({ text, closeLabel, onClose, retry }: FailureBanne
         <Box sx={{ mt: 1 }}>
           <Button
             variant="outlined"
-            color="error"
+            color="inherit"
             size="small"
             disabled={retry.disabled}
             onClick={retry.onRetry}

@@ -13,6 +13,7 @@ import type { CreatedRequest } from '../../test_support/fake_service';
 import { deferred, flush, Phone } from '../../test_support/phone_harness';
 import { Home, inboxRefreshMs } from './home';
 import { formatExpiryTime } from './home_cards';
+import { quorvaneTheme } from '../theme';
 
 const en = homeTexts.en;
 
@@ -270,7 +271,7 @@ describe('Home inbox cards', () => {
     const { container } = show(c);
     const about = screen.getByTestId('inboxAbout');
     expect(about).toHaveTextContent(`${text} ${expiryText(created)}`);
-    const errorRed = { color: 'rgb(211, 47, 47)' };
+    const errorRed = { color: quorvaneTheme().palette.error.main };
     if (colour === 'error') expect(within(about).getByText(text)).toHaveStyle(errorRed);
     else expect(within(about).getByText(text)).not.toHaveStyle(errorRed);
     expect(container.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();

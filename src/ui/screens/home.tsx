@@ -141,7 +141,7 @@ export function Home({ controller, onScan }: HomeProps) {
             </Tooltip>
           </Box>
           {inbox.length === 0 ? (
-            <Box data-testid="inboxEmpty" sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2.5 }}>
+            <Box data-testid="inboxEmpty" sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2.5 }}>
               <Typography sx={{ ...wrap, fontWeight: 600 }}>{t.inboxEmptyTitle}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ ...wrap, mt: 0.5 }}>
                 {t.inboxEmptyText}
@@ -174,7 +174,7 @@ export function Home({ controller, onScan }: HomeProps) {
             sx={{
               height: 154,
               borderRadius: 4,
-              bgcolor: '#E9EFE5',
+              bgcolor: 'quorvane.plainNote.container',
               color: 'primary.main',
               display: 'flex',
               alignItems: 'center',
@@ -228,7 +228,7 @@ export function Home({ controller, onScan }: HomeProps) {
             {t.boundAccounts}
           </Typography>
         ) : (
-          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2.5 }}>
+          <Box sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2.5 }}>
             <Typography id={`${ids}-none`} component="h2" sx={{ ...wrap, fontWeight: 600 }}>
               {t.noAccountsYet}
             </Typography>

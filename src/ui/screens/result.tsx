@@ -56,7 +56,7 @@ function OutcomeIcon({ outcome, codeExpired }: { readonly outcome: Outcome; read
   const sx = { fontSize: 72, alignSelf: 'center', mt: 2 } as const;
   if (outcome === 'deleted') return <DeleteForeverOutlined aria-hidden sx={{ ...sx, color: 'error.main' }} />;
   if (codeExpired) return <TimerOffOutlined aria-hidden sx={{ ...sx, color: 'text.secondary' }} />;
-  return <CheckCircle aria-hidden sx={{ ...sx, color: '#37624D' }} />;
+  return <CheckCircle aria-hidden sx={{ ...sx, color: 'quorvane.brand' }} />;
 }
 
 /** Which account of which service the result is about. */
@@ -65,7 +65,7 @@ function ResultSubject({ accountLabel, serviceName }: { readonly accountLabel: s
   return (
     <Box
       data-testid="resultSubject"
-      sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Detail label={t.account}>
         <bdi>{accountLabel}</bdi>

@@ -87,7 +87,7 @@ export function ScanScreen({ close }: { readonly close: Close<string> }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'quorvane.camera' }}>
         {/* The scanner draws its picture into this element; it fills the area and is cropped, not letter-boxed. */}
         <Box
           ref={preview}

@@ -12,7 +12,7 @@ export interface InfoBoxProps {
   readonly 'data-testid'?: string;
 }
 
-/** A rounded notice with a small icon: plain (lock, green-grey) or `warning` (information, amber). */
+/** A rounded notice with a small icon: plain (lock, the theme's plain note) or `warning` (information, its warm note). */
 export function InfoBox({ children, warning = false, ...rest }: InfoBoxProps) {
   const Icon = warning ? InfoOutlined : LockOutlined;
   return (
@@ -24,8 +24,8 @@ export function InfoBox({ children, warning = false, ...rest }: InfoBoxProps) {
         gap: 1.25,
         p: 1.5,
         borderRadius: 3,
-        bgcolor: warning ? '#FFEFD6' : '#E9EFE5',
-        color: warning ? '#4A3312' : '#1F3326',
+        bgcolor: warning ? 'quorvane.warningNote.container' : 'quorvane.plainNote.container',
+        color: warning ? 'quorvane.warningNote.onContainer' : 'quorvane.plainNote.onContainer',
       }}
     >
       <Icon fontSize="small" aria-hidden sx={{ mt: '2px', flexShrink: 0 }} />
