@@ -6,12 +6,13 @@
 // window, and every control can be scrolled into the window and is not covered.
 // The pictures and a table of them are left under e2e/screenshots/audit/.
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Language } from '../src/core/support';
 import { failureTexts } from '../src/l10n/failure_messages';
 import { approvalTexts } from '../src/l10n/texts/approval';
 import { homeTexts } from '../src/l10n/texts/home';
-import { patternGridTexts, patternLockTexts } from '../src/l10n/texts/pattern_lock';
+import { patternGridTexts, patternLockTexts, type PatternGridTexts } from '../src/l10n/texts/pattern_lock';
 import { pendingBindingTexts } from '../src/l10n/texts/pending_binding';
 import { resultTexts } from '../src/l10n/texts/result';
 import { scanTexts } from '../src/l10n/texts/scan';
@@ -20,7 +21,7 @@ import { shellTexts } from '../src/l10n/texts/shell';
 import { signedPasscodeTexts } from '../src/l10n/texts/signed_passcode';
 import { singleInstanceTexts } from '../src/l10n/texts/single_instance';
 import { updateTexts } from '../src/l10n/texts/updates';
-import { ScreenAudit, shownPath, type Finding } from './support/audit';
+import { auditDir, ScreenAudit, shownPath, type Finding } from './support/audit';
 import { approve, approveMatchingCode, deleteStoredEntry, scan, shownPasscode } from './support/journeys';
 import { Phone } from './support/phone';
 import { writeScreenshotTable } from './support/screenshot_table';
@@ -53,8 +54,8 @@ const screenOrder = [
   'lock-setup',
   'lock-setup-too-short',
   'lock-setup-repeat',
-  'lock-setup-repeat-keyboard',
   'lock-setup-mismatch',
+  'lock-setup-repeat-keyboard',
   'home-empty',
   'scan',
   'scan-camera-unavailable',
@@ -106,6 +107,40 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
+/**
+ * Enters a pattern by keyboard on the unlock screen (its grid is in the accessible
+ * mode keyboard use turned on) and waits for the lock's verdict: the grid is shut
+ * while the pattern is checked and open again after. (The message alone cannot
+ * tell, as the same "incorrect" may stand before and after.)
+ */
+async function enterAndAwaitVerdict(page: Page, dots: readonly number[], grid: PatternGridTexts): Promise<void> {
+  await page.evaluate((name) => {
+    const watched = window as Window & { verdict?: Promise<void> };
+    watched.verdict = new Promise<void>((resolve, reject) => {
+      setTimeout(() => reject(new Error('The lock gave no verdict on the pattern within 30 seconds')), 30_000);
+      let checking = false;
+      const observer = new MutationObserver(() => {
+        const dot = [...document.querySelectorAll('button')].find((button) => button.ariaLabel === name);
+        if (dot === undefined) return;
+        if (dot.disabled) checking = true;
+        else if (checking) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, grid.dot(1));
+  await enterPattern(page, dots, grid);
+  await page.evaluate(() => (window as Window & { verdict?: Promise<void> }).verdict);
+}
+
+/** Enters a pattern in the grid's accessible mode: each dot, then "Continue". */
+async function enterPattern(page: Page, dots: readonly number[], grid: PatternGridTexts): Promise<void> {
+  for (const index of dots) await page.getByRole('button', { name: grid.dot(index + 1), exact: true }).press('Enter');
+  await page.getByRole('button', { name: grid.continue }).press('Enter');
+}
+
 async function auditIn(language: Language): Promise<ScreenAudit> {
   const lock = patternLockTexts[language];
   const grid = patternGridTexts[language];
@@ -128,7 +163,6 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     const website = await DemoWebsite.open(phone.browser, system.demoUrl, `audit-${language}`);
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     const message = (text: string) => page.getByTestId('patternMessage').filter({ hasText: text });
-    const firstDot = page.getByRole('button', { name: grid.dot(1), exact: true });
     const dialog = page.getByRole('dialog');
     const card = (text: string) => page.locator('.MuiCard-root', { hasText: text });
     // A transient message stays up while the pointer rests on it, and goes once the pointer leaves.
@@ -152,7 +186,6 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     }
     const setUpLanguage = pickedOnSetUp ? language : 'zh';
     const setUpLock = patternLockTexts[setUpLanguage];
-    const setUpDot = page.getByRole('button', { name: patternGridTexts[setUpLanguage].dot(1), exact: true });
     await heading(setUpLock.createTitle).waitFor();
     await audit.screen('lock-setup');
     await phone.drawPattern([0, 1, 2]);
@@ -161,21 +194,20 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     await phone.drawPattern(pattern);
     await heading(setUpLock.repeatTitle).waitFor();
     await audit.screen('lock-setup-repeat');
-    // Reaching a dot by keyboard turns the grid to its accessible mode, with buttons of its own.
-    for (
-      let presses = 0;
-      presses < 12 && !(await setUpDot.evaluate((dot) => dot === document.activeElement));
-      presses++
-    )
-      await page.keyboard.press('Tab');
-    await page.getByRole('button', { name: patternGridTexts[setUpLanguage].continue }).waitFor();
-    await audit.screen('lock-setup-repeat-keyboard');
     await phone.drawPattern(otherPattern);
     await message(setUpLock.mismatch).waitFor();
     await audit.screen('lock-setup-mismatch');
     await phone.drawPattern(pattern);
     await heading(setUpLock.repeatTitle).waitFor();
-    await phone.drawPattern(pattern);
+    // Reaching a dot by keyboard turns the grid to its accessible mode, with buttons of its own;
+    // the second drawing is then made there, dot by dot.
+    const setUpGrid = patternGridTexts[setUpLanguage];
+    const dot = (index: number) => page.getByRole('button', { name: setUpGrid.dot(index + 1), exact: true });
+    for (let presses = 0; presses < 12 && !(await dot(0).evaluate((d) => d === document.activeElement)); presses++)
+      await page.keyboard.press('Tab');
+    await page.getByRole('button', { name: setUpGrid.continue }).waitFor();
+    await audit.screen('lock-setup-repeat-keyboard');
+    await enterPattern(page, pattern, setUpGrid);
     await page.getByTestId('scan').waitFor();
 
     if (!pickedOnSetUp) {
@@ -334,20 +366,18 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     await heading(lock.unlockTitle).waitFor();
     await audit.screen('lock-unlock');
 
-    // Wrong patterns, up to the pause.
+    // Wrong patterns, up to the pause, entered by keyboard as the pattern was set.
     const screensAfterWrong: Readonly<Record<number, string>> = {
       1: 'lock-incorrect',
       3: 'lock-wrong-3',
       4: 'lock-wrong-4',
     };
     for (let attempt = 1; attempt <= 4; attempt++) {
-      await phone.drawPattern(otherPattern);
-      await page.getByTestId('patternMessage').waitFor();
-      await expect.poll(() => firstDot.isEnabled()).toBe(true);
+      await enterAndAwaitVerdict(page, otherPattern, grid);
       const screen = screensAfterWrong[attempt];
       if (screen !== undefined) await audit.screen(screen);
     }
-    await phone.drawPattern(otherPattern);
+    await enterPattern(page, otherPattern, grid);
     await message(lock.tooManyAttempts(30)).waitFor();
     await audit.screen('lock-blocked');
 
@@ -368,6 +398,8 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
 }
 
 describe('the audit of every screen', () => {
+  // Pictures of an earlier run would stand in the table beside this run's.
+  beforeAll(() => rmSync(auditDir, { recursive: true, force: true }));
   afterAll(() => {
     writeScreenshotTable(languages, screenOrder, allFindings);
   });
