@@ -90,6 +90,9 @@ const screenOrder = [
   'lock-storage-issue',
 ];
 
+/** The lock screen keeps its nine dots and the buttons under them in the window at any text size. */
+const onLockScreen = { inView: ['main button'] } as const;
+
 const allFindings: Finding[] = [];
 const auditedScreens: string[] = [];
 
@@ -187,16 +190,16 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     const setUpLanguage = pickedOnSetUp ? language : 'zh';
     const setUpLock = patternLockTexts[setUpLanguage];
     await heading(setUpLock.createTitle).waitFor();
-    await audit.screen('lock-setup');
+    await audit.screen('lock-setup', onLockScreen);
     await phone.drawPattern([0, 1, 2]);
     await message(setUpLock.tooShort).waitFor();
-    await audit.screen('lock-setup-too-short');
+    await audit.screen('lock-setup-too-short', onLockScreen);
     await phone.drawPattern(pattern);
     await heading(setUpLock.repeatTitle).waitFor();
-    await audit.screen('lock-setup-repeat');
+    await audit.screen('lock-setup-repeat', onLockScreen);
     await phone.drawPattern(otherPattern);
     await message(setUpLock.mismatch).waitFor();
-    await audit.screen('lock-setup-mismatch');
+    await audit.screen('lock-setup-mismatch', onLockScreen);
     await phone.drawPattern(pattern);
     await heading(setUpLock.repeatTitle).waitFor();
     // Reaching a dot by keyboard turns the grid to its accessible mode, with buttons of its own;
@@ -206,7 +209,7 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     for (let presses = 0; presses < 12 && !(await dot(0).evaluate((d) => d === document.activeElement)); presses++)
       await page.keyboard.press('Tab');
     await page.getByRole('button', { name: setUpGrid.continue }).waitFor();
-    await audit.screen('lock-setup-repeat-keyboard');
+    await audit.screen('lock-setup-repeat-keyboard', onLockScreen);
     await enterPattern(page, pattern, setUpGrid);
     await page.getByTestId('scan').waitFor();
 
@@ -364,7 +367,7 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     await audit.screen('lock-cover');
     await setVisibility(page, 'visible');
     await heading(lock.unlockTitle).waitFor();
-    await audit.screen('lock-unlock');
+    await audit.screen('lock-unlock', onLockScreen);
 
     // Wrong patterns, up to the pause, entered by keyboard as the pattern was set.
     const screensAfterWrong: Readonly<Record<number, string>> = {
@@ -375,17 +378,17 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     for (let attempt = 1; attempt <= 4; attempt++) {
       await enterAndAwaitVerdict(page, otherPattern, grid);
       const screen = screensAfterWrong[attempt];
-      if (screen !== undefined) await audit.screen(screen);
+      if (screen !== undefined) await audit.screen(screen, onLockScreen);
     }
     await enterPattern(page, otherPattern, grid);
     await message(lock.tooManyAttempts(30)).waitFor();
-    await audit.screen('lock-blocked');
+    await audit.screen('lock-blocked', onLockScreen);
 
     // The pattern record is gone while accounts are kept: the lock stays shut and says why.
     expect(await deleteStoredEntry(page, patternRecordKey)).toBe(true);
     await page.reload();
     await message(lock.storageIssue).waitFor();
-    await audit.screen('lock-storage-issue');
+    await audit.screen('lock-storage-issue', onLockScreen);
 
     await website.close();
     return audit;

@@ -349,6 +349,33 @@ function layoutProblemsInPage(): PageProblem[] {
   return problems;
 }
 
+/** For each of `selectors`, its elements that are not wholly inside the window as the page stands. */
+function outOfViewInPage(selectors: readonly string[]): PageProblem[] {
+  const width = document.documentElement.clientWidth;
+  const height = document.documentElement.clientHeight;
+  const problems: PageProblem[] = [];
+  for (const selector of selectors) {
+    const out: string[] = [];
+    let lowest = 0;
+    for (const element of document.querySelectorAll(selector)) {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (rect.left < -1 || rect.top < -1 || rect.right > width + 1 || rect.bottom > height + 1) {
+        out.push(element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 40));
+        lowest = Math.max(lowest, rect.bottom);
+      }
+    }
+    if (out.length > 0) {
+      problems.push({
+        rule: 'notOnScreen',
+        what: `${out.length} need scrolling to be seen, down to y ${Math.round(lowest)} of a ${height} px window`,
+        where: `${selector}: ${out.map((label) => `"${label}"`).join(', ')}`,
+      });
+    }
+  }
+  return problems;
+}
+
 /** The computed font size of every element that shows text of its own, keyed by its place in the page. */
 function textFontSizesInPage(): Record<string, { size: number; kind: string; where: string }> {
   const sizes: Record<string, { size: number; kind: string; where: string }> = {};
@@ -405,6 +432,8 @@ export interface ScreenOptions {
   readonly page?: Page;
   /** Redone after each change of a setting, e.g. the pointer kept over a message so that it stays up. */
   readonly keep?: () => Promise<void>;
+  /** What must be in the window as the screen opens, without any scrolling (CSS selectors). */
+  readonly inView?: readonly string[];
 }
 
 /**
@@ -475,26 +504,34 @@ export class ScreenAudit {
       return shot;
     };
     const sizeName = (viewport: Viewport, text: TextSize) => `${viewport.width}×${viewport.height} ${text} %`;
+    const inView = options.inView ?? [];
+    // Looked at before the layout check, which scrolls every control into view and back.
+    const layoutProblems = async (): Promise<PageProblem[]> => [
+      ...(inView.length === 0 ? [] : await page.evaluate(outOfViewInPage, inView)),
+      ...(await page.evaluate(layoutProblemsInPage)),
+    ];
 
+    // The pointer rests outside every control, so that no picture shows a hover.
+    await page.mouse.move(0, 0);
     try {
       // Light, usual window, 100 %: the picture, axe, the layout and the font sizes to compare with.
       await apply('light', 100, phoneViewport);
       const light100 = await shoot('light', 100);
       note(await axeProblems(page), 'light', sizeName(phoneViewport, 100), light100);
-      note(await page.evaluate(layoutProblemsInPage), 'any', sizeName(phoneViewport, 100), light100);
+      note(await layoutProblems(), 'any', sizeName(phoneViewport, 100), light100);
       const normalSizes = await page.evaluate(textFontSizesInPage);
 
       // The small window: its findings show on its picture at 200 %, the one at 100 % being like the usual window's.
       await apply('light', 100, smallViewport);
-      const smallProblems = await page.evaluate(layoutProblemsInPage);
+      const smallProblems = await layoutProblems();
       await apply('light', 200, smallViewport);
       const small200 = await shoot('light', 200, true);
       note(smallProblems, 'any', sizeName(smallViewport, 100), small200);
-      note(await page.evaluate(layoutProblemsInPage), 'any', sizeName(smallViewport, 200), small200);
+      note(await layoutProblems(), 'any', sizeName(smallViewport, 200), small200);
 
       await apply('light', 200, phoneViewport);
       const light200 = await shoot('light', 200);
-      note(await page.evaluate(layoutProblemsInPage), 'any', sizeName(phoneViewport, 200), light200);
+      note(await layoutProblems(), 'any', sizeName(phoneViewport, 200), light200);
       const largeSizes = await page.evaluate(textFontSizesInPage);
       const notDoubled: PageProblem[] = [];
       for (const [place, normal] of Object.entries(normalSizes)) {
