@@ -39,7 +39,7 @@ export interface Finding {
 }
 
 /** A problem as the page reports it, before the screen and setting are added. */
-interface PageProblem {
+export interface PageProblem {
   readonly rule: string;
   readonly what: string;
   readonly where: string;
@@ -376,9 +376,12 @@ function outOfViewInPage(selectors: readonly string[]): PageProblem[] {
   return problems;
 }
 
+/** Computed font sizes by an element's place in the page, with what it is. */
+export type TextSizes = Record<string, { size: number; kind: string; where: string }>;
+
 /** The computed font size of every element that shows text of its own, keyed by its place in the page. */
-function textFontSizesInPage(): Record<string, { size: number; kind: string; where: string }> {
-  const sizes: Record<string, { size: number; kind: string; where: string }> = {};
+function textFontSizesInPage(): TextSizes {
+  const sizes: TextSizes = {};
   const place = (element: Element): string => {
     const steps: number[] = [];
     for (let node: Element | null = element; node !== null && node !== document.body; node = node.parentElement) {
@@ -425,6 +428,36 @@ function backgroundLuminanceInPage(): number {
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   }
   return 1;
+}
+
+/** The layout problems of the page as it stands (see `layoutProblemsInPage`), and what of `inView` needs scrolling. */
+export async function layoutProblems(page: Page, inView: readonly string[] = []): Promise<PageProblem[]> {
+  // Looked at before the layout check, which scrolls every control into view and back.
+  const unseen = inView.length === 0 ? [] : await page.evaluate(outOfViewInPage, inView);
+  return [...unseen, ...(await page.evaluate(layoutProblemsInPage))];
+}
+
+/** The computed font size of every element with text of its own. */
+export function textSizesOf(page: Page): Promise<TextSizes> {
+  return page.evaluate(textFontSizesInPage);
+}
+
+/** The elements whose font size did not double from `normal` (100 %) to `large` (200 %). */
+export function notDoubled(normal: TextSizes, large: TextSizes): PageProblem[] {
+  const problems: PageProblem[] = [];
+  for (const [place, before] of Object.entries(normal)) {
+    const after = large[place];
+    if (after === undefined || after.kind !== before.kind) continue;
+    const ratio = after.size / before.size;
+    if (ratio < 1.95) {
+      problems.push({
+        rule: 'fontDidNotDouble',
+        what: `${before.size} px at 100 %, ${after.size} px at 200 % (×${ratio.toFixed(2)})`,
+        where: before.where,
+      });
+    }
+  }
+  return problems;
 }
 
 export interface ScreenOptions {
@@ -505,11 +538,6 @@ export class ScreenAudit {
     };
     const sizeName = (viewport: Viewport, text: TextSize) => `${viewport.width}×${viewport.height} ${text} %`;
     const inView = options.inView ?? [];
-    // Looked at before the layout check, which scrolls every control into view and back.
-    const layoutProblems = async (): Promise<PageProblem[]> => [
-      ...(inView.length === 0 ? [] : await page.evaluate(outOfViewInPage, inView)),
-      ...(await page.evaluate(layoutProblemsInPage)),
-    ];
 
     // The pointer rests outside every control, so that no picture shows a hover.
     await page.mouse.move(0, 0);
@@ -518,35 +546,21 @@ export class ScreenAudit {
       await apply('light', 100, phoneViewport);
       const light100 = await shoot('light', 100);
       note(await axeProblems(page), 'light', sizeName(phoneViewport, 100), light100);
-      note(await layoutProblems(), 'any', sizeName(phoneViewport, 100), light100);
-      const normalSizes = await page.evaluate(textFontSizesInPage);
+      note(await layoutProblems(page, inView), 'any', sizeName(phoneViewport, 100), light100);
+      const normalSizes = await textSizesOf(page);
 
       // The small window: its findings show on its picture at 200 %, the one at 100 % being like the usual window's.
       await apply('light', 100, smallViewport);
-      const smallProblems = await layoutProblems();
+      const smallProblems = await layoutProblems(page, inView);
       await apply('light', 200, smallViewport);
       const small200 = await shoot('light', 200, true);
       note(smallProblems, 'any', sizeName(smallViewport, 100), small200);
-      note(await layoutProblems(), 'any', sizeName(smallViewport, 200), small200);
+      note(await layoutProblems(page, inView), 'any', sizeName(smallViewport, 200), small200);
 
       await apply('light', 200, phoneViewport);
       const light200 = await shoot('light', 200);
-      note(await layoutProblems(), 'any', sizeName(phoneViewport, 200), light200);
-      const largeSizes = await page.evaluate(textFontSizesInPage);
-      const notDoubled: PageProblem[] = [];
-      for (const [place, normal] of Object.entries(normalSizes)) {
-        const large = largeSizes[place];
-        if (large === undefined || large.kind !== normal.kind) continue;
-        const ratio = large.size / normal.size;
-        if (ratio < 1.95) {
-          notDoubled.push({
-            rule: 'fontDidNotDouble',
-            what: `${normal.size} px at 100 %, ${large.size} px at 200 % (×${ratio.toFixed(2)})`,
-            where: normal.where,
-          });
-        }
-      }
-      note(notDoubled, 'any', sizeName(phoneViewport, 200), light200);
+      note(await layoutProblems(page, inView), 'any', sizeName(phoneViewport, 200), light200);
+      note(notDoubled(normalSizes, await textSizesOf(page)), 'any', sizeName(phoneViewport, 200), light200);
 
       // Dark: the same screen in the other scheme, with its own axe run.
       await apply('dark', 200, phoneViewport);
