@@ -160,6 +160,14 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Chromium names such a button with an invisible separator before its text.
+          selector: 'JSXAttribute[name.name=/^(startIcon|endIcon)$/]',
+          message: "Put a button's icon in its label with IconLabel, so the icon stays out of its name.",
+        },
+      ],
     },
   },
   {

@@ -24,7 +24,8 @@ describe('a service that restarted', () => {
     await scan(phone, await website.qrVideo(), zh.approval.bindTitle);
     await approve(page);
     await page.getByRole('heading', { name: zh.pending.heading }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: shellTexts.zh.later }).click();
+    // The app bar's; the waiting view has a second one at its bottom.
+    await page.getByRole('button', { name: shellTexts.zh.later }).first().click();
     await page.getByText('waiting@example.test').waitFor();
 
     const service = await system.restartService();

@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountStorageNamespace, AppConfig } from '../app_config';
 import type { AppLifecycleState, PushAuthorizationStatus, PushMessagingClient } from '../core/platform';
@@ -240,6 +241,33 @@ describe('language and lifecycle', () => {
     expect(screen.getByRole('button', { name: '認証' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '验证器' })).toBeNull();
     expect(document.documentElement.lang).toBe('ja');
+  });
+
+  it('offers the language on the first set-up screen: the choice is stored and the app speaks it', async () => {
+    const host = new FakeAppHost();
+    const { app } = await start(host);
+    await settle();
+    expect(screen.getByRole('heading', { name: '设置解锁图案' })).toBeInTheDocument();
+    await userEvent.setup().selectOptions(screen.getByRole('combobox', { name: '语言' }), 'English');
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Create an unlock pattern' })).toBeInTheDocument();
+    expect(app.controller.language).toBe('en');
+    expect(host.secureStore.value(StorageKeys.language)).toBe('en');
+    await unlock(app);
+    await settle();
+    expect(await screen.findByRole('button', { name: 'Authenticator' })).toBeInTheDocument();
+  });
+
+  it('keeps the language and says so when the set-up screen cannot store it', async () => {
+    const host = new FakeAppHost();
+    const { app } = await start(host);
+    await settle();
+    host.secureStore.failNext('write', { key: StorageKeys.language });
+    await userEvent.setup().selectOptions(screen.getByRole('combobox', { name: '语言' }), '日本語');
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('安全存储不可用，请关闭并重新打开 App 后再继续。');
+    expect(app.controller.language).toBe('zh');
+    expect(screen.getByRole('combobox', { name: '语言' })).toHaveValue('zh');
   });
 
   it.each<[AppLifecycleState, boolean]>([

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { enUS, jaJP, zhCN, zhTW } from '@mui/material/locale';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -35,7 +34,7 @@ import { ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
 import { AppTheme } from './app_theme';
 import { AuthShell } from './screens/auth_shell';
-import { PageBody, QuorvaneLogo } from './shared';
+import { PageBody, QuorvaneLogo, Spinner } from './shared';
 import { useListenable } from './use_listenable';
 
 /**
@@ -281,7 +280,12 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
         <MessagesProvider ref={messagesHandle}>
           <SafeArea>
             <ErrorBoundary onReset={relock}>
-              <PatternGate lock={patternLock} lifecycle={host.lifecycle} accessibility={host.accessibility}>
+              <PatternGate
+                lock={patternLock}
+                lifecycle={host.lifecycle}
+                accessibility={host.accessibility}
+                languages={controller}
+              >
                 <ErrorBoundary>
                   <DialogsProvider>
                     <PageStackProvider>
@@ -322,7 +326,7 @@ function Starting() {
   const localizations = useMemo(() => new AppLocalizationsZh(), []);
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={localizations.texts(shellTexts).loading} />
+      <Spinner aria-label={localizations.texts(shellTexts).loading} />
     </Box>
   );
 }

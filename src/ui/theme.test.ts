@@ -93,6 +93,8 @@ describe('contrast', () => {
     ['quorvane.warningNote.onContainer', 'quorvane.warningNote.container'],
     ['quorvane.plainNote.onContainer', 'quorvane.plainNote.container'],
     ['quorvane.accent.onContainer', 'quorvane.accent.container'],
+    // Transient messages.
+    ['quorvane.inverse.onSurface', 'quorvane.inverse.surface'],
   ];
   const nonText: readonly (readonly [string, string])[] = [
     ...[

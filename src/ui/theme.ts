@@ -100,6 +100,8 @@ export interface QuorvaneColors {
   readonly focusRing: string;
   /** The edge of a field. */
   readonly outline: string;
+  /** Transient messages, set off from the page. */
+  readonly inverse: { readonly surface: string; readonly onSurface: string };
 }
 
 const light = colorSchemes.light;
@@ -122,6 +124,7 @@ export const quorvaneColors: Readonly<Record<ColorMode, QuorvaneColors>> = {
     camera: '#000000',
     focusRing: light.primary,
     outline: light.outline,
+    inverse: { surface: light.inverseSurface, onSurface: light.inverseOnSurface },
   },
   dark: {
     caution: cautionTones[80],
@@ -138,6 +141,7 @@ export const quorvaneColors: Readonly<Record<ColorMode, QuorvaneColors>> = {
     camera: '#000000',
     focusRing: dark.primary,
     outline: dark.outline,
+    inverse: { surface: dark.inverseSurface, onSurface: dark.inverseOnSurface },
   },
 };
 
@@ -260,7 +264,8 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
       MuiDialog: {
         styleOverrides: {
           // A narrow window keeps more of its width for the text.
-          paper: { '--_dialogMargin': '16px', backgroundColor: q.dialog, borderRadius: 28 },
+          // No lighter overlay in the dark theme: the fill is the token, so the scroll covers below match it.
+          paper: { '--_dialogMargin': '16px', backgroundColor: q.dialog, backgroundImage: 'none', borderRadius: 28 },
         },
       },
       MuiDialogContent: {
@@ -280,6 +285,7 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
           },
         },
       },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: q.dialog, backgroundImage: 'none' } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20, ...target } },
@@ -293,7 +299,11 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
       },
       MuiBottomNavigationAction: {
         // Each section takes half the bar, however long its label is.
-        styleOverrides: { root: { flex: 1, minWidth: 0, maxWidth: 'none', ...insetRing } },
+        // Its label takes the section's width, so a label too long for it shrinks to fit.
+        styleOverrides: {
+          root: { flex: 1, minWidth: 0, maxWidth: 'none', ...insetRing },
+          label: { width: '100%', minWidth: 0 },
+        },
       },
       // A field's edge is what shows where it is: the scheme's outline, not a faint grey.
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: q.outline } } },
@@ -301,7 +311,7 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
         styleOverrides: { root: { height: 3 } },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+        styleOverrides: { root: { backgroundColor: q.inverse.surface, color: q.inverse.onSurface } },
       },
     },
   });

@@ -6,6 +6,7 @@ export { PatternRecord } from './pattern_record';
 export {
   PatternLockController,
   PatternIssue,
+  blockingAttempts,
   type PatternLockControllerOptions,
   type PatternLockState,
 } from './pattern_lock_controller';

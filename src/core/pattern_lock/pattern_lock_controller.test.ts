@@ -587,6 +587,29 @@ describe('verify', () => {
     expect(store.writes).toHaveLength(1);
   });
 
+  it.each([
+    [0, 5, 4],
+    [2, 3, 2],
+    [3, 2, 1],
+    [4, 1, 0],
+    [7, 0, 0],
+  ])(
+    'after %d stored failures, %d wrong patterns are left before a block, %d after one more',
+    async (failures, before, after) => {
+      const { controller } = await loaded(storedRecord(failures));
+      expect(controller.attemptsBeforeBlock).toBe(before);
+      await controller.verify(wrongPattern);
+      expect(controller.attemptsBeforeBlock).toBe(after);
+      expect(controller.retrySeconds > 0).toBe(after === 0);
+    },
+  );
+
+  it('has every attempt back once the right pattern unlocks', async () => {
+    const { controller } = await loaded(storedRecord(3));
+    await controller.verify(pattern);
+    expect([controller.unlocked, controller.attemptsBeforeBlock]).toEqual([true, 5]);
+  });
+
   it('unlocks with the right pattern, lifting the block it set, and stores the reset', async () => {
     const { controller, store } = await loaded(storedRecord(4));
     await controller.verify([0, 2, 5]);

@@ -23,10 +23,13 @@ const maxAttempts = 1_000_000;
 // must not lock the user out for longer than the longest back-off.
 const maxCarriedBlockMs = 900_000;
 
+/** The count of consecutive failed attempts that starts the first block. */
+export const blockingAttempts = 5;
+
 /** Seconds of back-off after the given count of consecutive failed attempts. */
 function backoffSeconds(attempts: number): number {
-  if (attempts < 5) return 0;
-  return Math.min(30 * 2 ** Math.min(attempts - 5, 5), 900);
+  if (attempts < blockingAttempts) return 0;
+  return Math.min(30 * 2 ** Math.min(attempts - blockingAttempts, 5), 900);
 }
 
 type PatternStorageOption =
@@ -138,6 +141,15 @@ export class PatternLockController extends Listenable {
 
   get needsSetup(): boolean {
     return this.snapshot.needsSetup;
+  }
+
+  /**
+   * Wrong patterns still allowed before a block starts, the one that starts it
+   * included: 5 before any failure, 1 when the next wrong pattern blocks; 0 once
+   * every wrong pattern blocks. Counted on the record as last read or written.
+   */
+  get attemptsBeforeBlock(): number {
+    return Math.max(0, blockingAttempts - (this.record?.failures ?? 0));
   }
 
   /** Whole seconds left of the back-off block, rounded up; 0 when attempts are allowed. */

@@ -4,29 +4,30 @@ import type { TextTable } from '../app_localizations';
 export interface PatternGridTexts {
   /** The accessible name of a dot; `n` is its number, 1 to 9. */
   readonly dot: (n: number) => string;
-  readonly drawAgain: string;
+  /** Empties the dots chosen so far; distinct from the lock screen's "Draw again". */
+  readonly clear: string;
   readonly continue: string;
 }
 
 export const patternGridTexts: TextTable<PatternGridTexts> = {
   zh: {
     dot: (n) => `第 ${String(n)} 个点`,
-    drawAgain: '重新绘制',
+    clear: '清除',
     continue: '完成图案',
   },
   zh_Hant: {
     dot: (n) => `第 ${String(n)} 個點`,
-    drawAgain: '重新繪製',
+    clear: '清除',
     continue: '完成圖案',
   },
   en: {
     dot: (n) => `Dot ${String(n)}`,
-    drawAgain: 'Draw again',
+    clear: 'Clear',
     continue: 'Continue',
   },
   ja: {
     dot: (n) => `点 ${String(n)}`,
-    drawAgain: '描き直す',
+    clear: 'クリア',
     continue: '完了',
   },
 };
@@ -39,6 +40,13 @@ export const tooManyAttemptsEn = (seconds: number): string =>
 export const tooManyAttemptsJa = (seconds: number): string =>
   `試行回数が多すぎます。${String(seconds)}秒後に再試行してください。`;
 
+// The warning before a block: how many wrong patterns are left (1 or 2) before the pause.
+export const attemptsLeftZh = (attempts: number): string => `暂停前还可尝试 ${String(attempts)} 次`;
+export const attemptsLeftZhHant = (attempts: number): string => `暫停前還可嘗試 ${String(attempts)} 次`;
+export const attemptsLeftEn = (attempts: number): string =>
+  attempts === 1 ? '1 attempt left before a pause' : `${String(attempts)} attempts left before a pause`;
+export const attemptsLeftJa = (attempts: number): string => `一時停止まであと${String(attempts)}回試せます`;
+
 /** The texts of the lock screen. */
 export interface PatternLockTexts {
   readonly productName: string;
@@ -50,6 +58,8 @@ export interface PatternLockTexts {
   readonly unlockHint: string;
   readonly storageIssue: string;
   readonly tooManyAttempts: (seconds: number) => string;
+  /** Shown with the unlock screen's message while only a few wrong patterns are left before a block. */
+  readonly attemptsLeft: (attempts: number) => string;
   readonly incorrect: string;
   readonly tooShort: string;
   readonly mismatch: string;
@@ -70,6 +80,7 @@ export const patternLockTexts: TextTable<PatternLockTexts> = {
     unlockHint: '绘制图案以继续使用。',
     storageIssue: '安全存储暂时不可用，无法解锁，请重试。',
     tooManyAttempts: tooManyAttemptsZh,
+    attemptsLeft: attemptsLeftZh,
     incorrect: '图案不正确，请重试。',
     tooShort: '请至少连接 4 个点。',
     mismatch: '两次图案不一致，请重新设置。',
@@ -88,6 +99,7 @@ export const patternLockTexts: TextTable<PatternLockTexts> = {
     unlockHint: '繪製圖案以繼續使用。',
     storageIssue: '安全儲存暫時無法使用，無法解鎖，請重試。',
     tooManyAttempts: tooManyAttemptsZhHant,
+    attemptsLeft: attemptsLeftZhHant,
     incorrect: '圖案不正確，請重試。',
     tooShort: '請至少連接 4 個點。',
     mismatch: '兩次圖案不一致，請重新設定。',
@@ -106,6 +118,7 @@ export const patternLockTexts: TextTable<PatternLockTexts> = {
     unlockHint: 'Draw your pattern to continue.',
     storageIssue: 'Secure storage is unavailable. Unlocking is blocked; please try again.',
     tooManyAttempts: tooManyAttemptsEn,
+    attemptsLeft: attemptsLeftEn,
     incorrect: 'Incorrect pattern. Please try again.',
     tooShort: 'Connect at least 4 dots.',
     mismatch: 'Patterns did not match. Please start again.',
@@ -125,6 +138,7 @@ export const patternLockTexts: TextTable<PatternLockTexts> = {
     unlockHint: 'パターンを描いて続行してください。',
     storageIssue: '安全なストレージを利用できないため解除できません。再試行してください。',
     tooManyAttempts: tooManyAttemptsJa,
+    attemptsLeft: attemptsLeftJa,
     incorrect: 'パターンが違います。もう一度お試しください。',
     tooShort: '4つ以上の点を結んでください。',
     mismatch: 'パターンが一致しません。最初から設定してください。',

@@ -22,6 +22,8 @@ export interface ResultTexts {
   /** The countdown line before its last 30 seconds. */
   readonly timeRemaining: (time: string) => string;
   readonly enterCode: string;
+  /** What a screen reader calls the confirmation code before reading its digits. */
+  readonly confirmationCode: string;
 }
 
 export const resultTexts: TextTable<ResultTexts> = {
@@ -44,6 +46,7 @@ export const resultTexts: TextTable<ResultTexts> = {
     expiresSoon: (time) => `Expires soon · ${time} remaining`,
     timeRemaining: (time) => `Time remaining: ${time}`,
     enterCode: 'Enter this confirmation code on the website before it expires.',
+    confirmationCode: 'Confirmation code',
   },
   zh: {
     deletedTitle: '绑定已永久停用',
@@ -63,6 +66,7 @@ export const resultTexts: TextTable<ResultTexts> = {
     expiresSoon: (time) => `即将过期 · 剩余 ${time}`,
     timeRemaining: (time) => `剩余 ${time}`,
     enterCode: '请在网页输入此确认码并提交，确认码将在本次请求到期时失效。',
+    confirmationCode: '确认码',
   },
   zh_Hant: {
     deletedTitle: '綁定已永久停用',
@@ -82,6 +86,7 @@ export const resultTexts: TextTable<ResultTexts> = {
     expiresSoon: (time) => `即將到期 · 剩餘 ${time}`,
     timeRemaining: (time) => `剩餘 ${time}`,
     enterCode: '請在網頁輸入此確認碼並提交，確認碼將在本次請求到期時失效。',
+    confirmationCode: '確認碼',
   },
   ja: {
     deletedTitle: '紐付けを永久に無効にしました',
@@ -101,5 +106,6 @@ export const resultTexts: TextTable<ResultTexts> = {
     expiresSoon: (time) => `まもなく期限切れ · 残り ${time}`,
     timeRemaining: (time) => `残り ${time}`,
     enterCode: '有効期限内に、この確認コードをウェブサイトに入力して送信してください。',
+    confirmationCode: '確認コード',
   },
 };

@@ -3,6 +3,7 @@ export { DialogsProvider, useDialogs, type Dialogs, type DialogOptions } from '.
 export {
   MessagesProvider,
   useMessages,
+  useMessagesAbove,
   defaultMessageDurationMs,
   type TransientMessages,
   type MessageOptions,

@@ -3,6 +3,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useState,
@@ -25,11 +26,34 @@ export interface TransientMessages {
 export const defaultMessageDurationMs = 4000;
 
 const MessagesContext = createContext<TransientMessages | undefined>(undefined);
+/** Tells the host how tall a bar along the window's bottom edge is (0: none), so messages appear above it. */
+const BottomBarContext = createContext<(height: number) => void>(() => undefined);
 
 export function useMessages(): TransientMessages {
   const messages = useContext(MessagesContext);
   if (messages === undefined) throw new Error('useMessages is used outside MessagesProvider');
   return messages;
+}
+
+/**
+ * Keeps transient messages clear of a bar at the bottom of the window (the
+ * navigation bar): give the returned ref to the bar.
+ */
+export function useMessagesAbove(): (element: HTMLElement | null) => void {
+  const report = useContext(BottomBarContext);
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (bar === null) return undefined;
+    const measure = () => report(bar.offsetHeight);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      report(0);
+    };
+  }, [bar, report]);
+  return setBar;
 }
 
 interface Shown {
@@ -47,6 +71,7 @@ export interface MessagesProviderProps {
 /** The one host of transient messages in the app, drawn above every page. */
 export function MessagesProvider({ children, ref }: MessagesProviderProps) {
   const [current, setCurrent] = useState<Shown | undefined>();
+  const [bottomBar, setBottomBar] = useState(0);
 
   const show = useCallback((text: string, options?: MessageOptions) => {
     const durationMs = options?.durationMs ?? defaultMessageDurationMs;
@@ -58,7 +83,7 @@ export function MessagesProvider({ children, ref }: MessagesProviderProps) {
 
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
+      <BottomBarContext.Provider value={setBottomBar}>{children}</BottomBarContext.Provider>
       <Snackbar
         key={current?.id}
         open={current !== undefined}
@@ -68,6 +93,8 @@ export function MessagesProvider({ children, ref }: MessagesProviderProps) {
           if (reason !== 'clickaway') clear();
         }}
         slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+        // Above the navigation bar, never over it; the bar already keeps to the safe area.
+        sx={{ bottom: `calc(${String(bottomBar + 8)}px + env(safe-area-inset-bottom, 0px)) !important` }}
       />
     </MessagesContext.Provider>
   );

@@ -52,4 +52,24 @@ describe('PageStack', () => {
     act(() => stack.clear());
     await expect(lower).resolves.toBeUndefined();
   });
+
+  it('takes focus into a page as it opens, out of the screen it hides, and gives it back when the page closes', async () => {
+    function Screen() {
+      const stack = usePageStack();
+      return (
+        <button onClick={() => void stack.push((close) => <button onClick={() => close()}>close page</button>)}>
+          open page
+        </button>
+      );
+    }
+    renderInApp(<Screen />);
+    const opener = screen.getByRole('button', { name: 'open page' });
+    await userEvent.click(opener);
+    const closer = await screen.findByRole('button', { name: 'close page' });
+    // Nothing hidden keeps the focus: it is on the page that covers the screen.
+    expect(opener.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(document.activeElement).toBe(closer.parentElement);
+    await userEvent.click(closer);
+    expect(document.activeElement).toBe(opener);
+  });
 });

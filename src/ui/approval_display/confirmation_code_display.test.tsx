@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../../core/support';
 import { renderInApp } from '../../test_support/app_test_providers';
@@ -57,5 +57,19 @@ describe('ConfirmationCodeDisplay', () => {
     renderInApp(<ConfirmationCodeDisplay code="482913" remainingMicros={30 * second} />, { language });
     renderInApp(<ConfirmationCodeDisplay code="482913" remainingMicros={125 * second} />, { language });
     expect(screen.getAllByTestId('confirmationCountdown').map((line) => line.textContent)).toEqual([soon, plain]);
+  });
+
+  it.each<[Language, string]>([
+    ['en', 'Confirmation code'],
+    ['zh', '确认码'],
+    ['zh_Hant', '確認碼'],
+    ['ja', '確認コード'],
+  ])('in %s is read as "%s" and its digits one by one, not as one number', (language, label) => {
+    renderInApp(<ConfirmationCodeDisplay code="482913" remainingMicros={125 * second} />, { language });
+    const group = screen.getByRole('group', { name: label });
+    expect(within(group).getByText('4 8 2 9 1 3')).toBeInTheDocument();
+    expect(screen.getByTestId('confirmationCode')).toHaveAttribute('aria-hidden', 'true');
+    // The drawn digits stay one selectable line.
+    expect(screen.getByTestId('confirmationCode')).toHaveTextContent(/^482913$/);
   });
 });

@@ -8,7 +8,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { resultTexts } from '../../l10n/texts/result';
 import { signedPasscodeTexts } from '../../l10n/texts/signed_passcode';
 import { useAppHost, useMessages } from '../app_services';
-import { ButtonLabel } from '../shared';
+import { IconLabel, ScaleDownToFit, spokenDigits, visuallyHidden } from '../shared';
 import { copiedDisplayMs } from '../signed_passcode';
 import { expiringColour, requestExpiringFromMicros } from './approval_expiry_notice';
 
@@ -44,26 +44,33 @@ export function ConfirmationCodeDisplay({ code, remainingMicros }: ConfirmationC
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-      <Typography
-        component="div"
-        dir="ltr"
-        data-testid="confirmationCode"
-        sx={{
-          // Large, but never wider than the screen: the six digits stay on one line
-          // whatever the font scale.
-          fontSize: 'min(3rem, 14vw)',
-          fontWeight: 700,
-          letterSpacing: '0.25em',
-          // The spacing also follows the last digit; this keeps the group centred.
-          pl: '0.25em',
-          whiteSpace: 'nowrap',
-          fontVariantNumeric: 'tabular-nums',
-          lineHeight: 1.2,
-          userSelect: 'text',
-        }}
-      >
-        {code}
-      </Typography>
+      <Box role="group" aria-label={t.confirmationCode} sx={{ width: '100%' }}>
+        <Typography
+          component="div"
+          dir="ltr"
+          aria-hidden
+          data-testid="confirmationCode"
+          sx={{
+            fontSize: '3rem',
+            fontWeight: 700,
+            letterSpacing: '0.25em',
+            fontVariantNumeric: 'tabular-nums',
+            lineHeight: 1.2,
+            userSelect: 'text',
+          }}
+        >
+          {/* Large, but never wider than the screen: the six digits stay on one line, scaled down as a whole. */}
+          <ScaleDownToFit fitKey={code}>
+            {/* The spacing also follows the last digit; this keeps the group centred. */}
+            <Box component="span" sx={{ pl: '0.25em' }}>
+              {code}
+            </Box>
+          </ScaleDownToFit>
+        </Typography>
+        <Box component="span" sx={visuallyHidden}>
+          {spokenDigits(code)}
+        </Box>
+      </Box>
       <Typography
         variant="body1"
         role="timer"
@@ -117,14 +124,8 @@ function CopyCodeButton({ code }: { readonly code: string }) {
 
   const isCopied = copied === code;
   return (
-    <Button
-      variant="outlined"
-      data-testid="copyConfirmationCode"
-      startIcon={isCopied ? <Check /> : <ContentCopy />}
-      onClick={() => void copy()}
-      sx={{ minWidth: 0, maxWidth: '100%' }}
-    >
-      <ButtonLabel text={isCopied ? t.copied : t.copyCode} />
+    <Button variant="outlined" data-testid="copyConfirmationCode" onClick={() => void copy()} sx={{ maxWidth: '100%' }}>
+      <IconLabel icon={isCopied ? <Check /> : <ContentCopy />} text={isCopied ? t.copied : t.copyCode} />
     </Button>
   );
 }

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { pairingStepAt, pairingStepRemainingMs, type DynamicPairing } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { approvalTexts } from '../../l10n/texts/approval';
-import { useAppHost } from '../app_services';
-import { ScaleDownToFit, visuallyHidden } from '../shared';
+import { ScaleDownToFit, spokenDigits, visuallyHidden } from '../shared';
 import { expiringColour } from './approval_expiry_notice';
 
 const stepMs = 30_000;
@@ -66,11 +66,7 @@ export interface PairingCodeDisplayProps {
  */
 export function PairingCodeDisplay({ pairing, nowMs, changed, questionId }: PairingCodeDisplayProps) {
   const t = useTexts(approvalTexts);
-  const accessibility = useAppHost().accessibility;
-  const reducedMotion = useSyncExternalStore(
-    (listener) => accessibility.onChange(listener),
-    () => accessibility.reducedMotion,
-  );
+  const reducedMotion = useTheme().reducedMotion;
   const step = pairingStepAt(nowMs);
   const code = usePairingCode(pairing, step);
   const remainingMs = pairingStepRemainingMs(nowMs);
@@ -110,7 +106,7 @@ export function PairingCodeDisplay({ pairing, nowMs, changed, questionId }: Pair
         </Box>
         {shown !== undefined && (
           <Box component="span" data-testid="pairingCodeSpoken" sx={visuallyHidden}>
-            {shown.split('').join(' ')}
+            {spokenDigits(shown)}
           </Box>
         )}
       </Box>

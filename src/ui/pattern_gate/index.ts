@@ -1,1 +1,2 @@
 export { PatternGate, type PatternGateProps } from './pattern_gate';
+export type { LanguageSetting } from './language_picker';

@@ -1,15 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { PatternIssue, minPatternDots, normalizePattern, type PatternLockController } from '../../core/pattern_lock';
 import type { AccessibilitySettings } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { patternLockTexts, type PatternLockTexts } from '../../l10n/texts/pattern_lock';
 import { PatternGrid } from '../pattern_grid';
-import { ButtonLabel, QuorvaneLogo } from '../shared';
+import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { Spinner } from '../shared/spinner';
 import { useListenable } from '../use_listenable';
+import { LanguagePicker, type LanguageSetting } from './language_picker';
 import { TextSlot } from './text_slot';
 
 /** The lock screen's own problems, beside those the controller reports. */
@@ -17,16 +18,78 @@ type OwnMessage = 'tooShort' | 'mismatch';
 
 // The countdown's slot is sized for the longest block.
 const longestBlockSeconds = 900;
-// CircularProgress draws in a 44-unit box; this gives a 2 px stroke at 24 px.
+// The ring draws in a 44-unit box; this gives a 2 px stroke at 24 px.
 const progressThickness = (2 * 44) / 24;
+/** A window less tall than this many times the text size gets the compact head: a small logo beside the name. */
+const compactBelowRem = 42;
+/** The square's width where the window leaves it less; never below this, the page scrolls instead. */
+const smallestGrid = 180;
+const largestGrid = 300;
+/** The gap between the column's parts, in CSS pixels. */
+const gapPx = 16;
 
 export interface LockScreenProps {
   readonly lock: PatternLockController;
   readonly accessibility: AccessibilitySettings;
+  /** The app's language setting, offered while the first pattern is set; none while the app is still wiring it. */
+  readonly languages?: LanguageSetting | undefined;
 }
 
 function sameDots(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((dot, i) => dot === b[i]);
+}
+
+interface Fit {
+  /** The head is drawn small, so the grid and its button fit the window. */
+  readonly compact: boolean;
+  /** How wide the square may be so that it and the button below it are inside the window. */
+  readonly gridWidth: number;
+}
+
+/**
+ * Keeps the nine dots and the button under them inside the window whatever the
+ * text size: a compact head on a window short for its text, and a square no
+ * wider than the height left for it (down to a smallest one; beyond that the
+ * page scrolls).
+ */
+function useFitToWindow(
+  box: RefObject<HTMLElement | null>,
+  column: RefObject<HTMLElement | null>,
+  gridSlot: RefObject<HTMLElement | null>,
+  after: RefObject<HTMLElement | null>,
+): Fit {
+  const [fit, setFit] = useState<Fit>({ compact: false, gridWidth: largestGrid });
+  useLayoutEffect(() => {
+    const [scroller, parts, slot] = [box.current, column.current, gridSlot.current];
+    if (scroller === null || parts === null || slot === null) return undefined;
+    const measure = () => {
+      const height = scroller.clientHeight;
+      // Nothing laid out yet (or no layout at all, as in a test without a browser).
+      if (height <= 0) return;
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const style = getComputedStyle(scroller);
+      const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+      const above = slot.getBoundingClientRect().top - parts.getBoundingClientRect().top;
+      const square = slot.querySelector('[data-testid="patternGrid"]');
+      // The grid's own buttons (in accessible mode) sit under the square, inside the slot.
+      const ownRows = slot.offsetHeight - (square instanceof HTMLElement ? square.offsetHeight : 0);
+      const below = after.current === null ? 0 : gapPx + after.current.offsetHeight;
+      const room = Math.floor(height - padding - above - ownRows - below);
+      const next: Fit = {
+        compact: height < compactBelowRem * rem,
+        gridWidth: Math.max(smallestGrid, Math.min(largestGrid, room)),
+      };
+      setFit((last) => (last.compact === next.compact && last.gridWidth === next.gridWidth ? last : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    // The window, and the parts above the grid (a title on two lines, a larger text size).
+    observer.observe(scroller);
+    observer.observe(parts);
+    return () => observer.disconnect();
+  }, [box, column, gridSlot, after]);
+  return fit;
 }
 
 /**
@@ -34,12 +97,17 @@ function sameDots(a: readonly number[], b: readonly number[]): boolean {
  * countdown and the storage problem. One instance per lock: the gate replaces it
  * on every lock, which drops a half-finished first drawing.
  */
-export function LockScreen({ lock, accessibility }: LockScreenProps) {
+export function LockScreen({ lock, accessibility, languages }: LockScreenProps) {
   const t = useTexts(patternLockTexts);
   useListenable(lock);
   const [firstPattern, setFirstPattern] = useState<readonly number[] | undefined>();
   const [ownMessage, setOwnMessage] = useState<OwnMessage | undefined>();
   const [, setLastSeconds] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLElement>(null);
+  const gridSlot = useRef<HTMLDivElement>(null);
+  const buttonSlot = useRef<HTMLDivElement>(null);
+  const { compact, gridWidth } = useFitToWindow(box, column, gridSlot, buttonSlot);
 
   useEffect(() => {
     // Redraws once a second while a block runs, and once more when it ends.
@@ -86,27 +154,51 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
   else if (needsSetup) title = firstPattern === undefined ? t.createTitle : t.repeatTitle;
   else title = t.unlockTitle;
 
+  const unlocking = lock.ready && !needsSetup && !storage;
+  const left = lock.attemptsBeforeBlock;
+  // The last two wrong patterns before a block say so, after the message they come with.
+  const warning = unlocking && seconds === 0 && (left === 1 || left === 2) ? t.attemptsLeft(left) : undefined;
   const problem = problemText(t, lock, seconds, ownMessage);
   let message;
   if (lock.busy) {
-    message = (
-      <CircularProgress size={24} thickness={progressThickness} aria-label={t.loadingTitle} sx={{ display: 'block' }} />
-    );
-  } else if (problem !== undefined) {
-    message = (
-      <Typography variant="body2" component="p" data-testid="patternMessage" sx={messageSx} color="error">
-        {problem}
-      </Typography>
-    );
+    message = <Spinner size={24} thickness={progressThickness} aria-label={t.loadingTitle} sx={{ display: 'block' }} />;
   } else {
-    message = (
-      <Typography variant="body2" component="p" sx={messageSx} color="text.secondary">
-        {needsSetup ? t.setupHint : t.unlockHint}
-      </Typography>
-    );
+    const warningLine =
+      warning === undefined ? null : (
+        <Box component="span" data-testid="attemptsLeft" sx={{ display: 'block', color: 'error.main' }}>
+          {warning}
+        </Box>
+      );
+    message =
+      problem !== undefined ? (
+        <Typography variant="body2" component="p" data-testid="patternMessage" sx={messageSx} color="error">
+          {problem}
+          {warningLine}
+        </Typography>
+      ) : (
+        <Typography variant="body2" component="p" sx={messageSx} color="text.secondary">
+          {needsSetup ? t.setupHint : t.unlockHint}
+          {warningLine}
+        </Typography>
+      );
   }
+  const messages = [
+    t.setupHint,
+    t.unlockHint,
+    t.storageIssue,
+    t.tooManyAttempts(longestBlockSeconds),
+    t.incorrect,
+    t.tooShort,
+    t.mismatch,
+  ];
+  // Only the unlock screen warns, so only its slot keeps room for a warning.
+  const warned = unlocking
+    ? [t.unlockHint, t.incorrect, t.tooShort].flatMap((base) => [1, 2].map((n) => `${base}\n${t.attemptsLeft(n)}`))
+    : [];
 
   const showButton = storage || (needsSetup && firstPattern !== undefined && !lock.busy);
+  // While a pattern is set the button's room is kept, so the grid stays where it is from one step to the next.
+  const keepButtonRoom = showButton || needsSetup;
   const onButton = () => {
     if (storage) {
       void lock.retryStorage();
@@ -116,8 +208,19 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
     }
   };
 
+  const picker = needsSetup && languages !== undefined ? <LanguagePicker languages={languages} /> : null;
+  const name = (
+    <Typography variant="h4" component="p" sx={{ fontWeight: 800, minWidth: 0 }}>
+      {/* One word: smaller as a whole where it does not fit (and in the compact head), never broken. */}
+      <ScaleDownToFit align={compact ? 'start' : 'center'} fitKey={t.productName} maxScale={compact ? 0.6 : 1}>
+        {t.productName}
+      </ScaleDownToFit>
+    </Typography>
+  );
+
   return (
     <Box
+      ref={box}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -128,10 +231,11 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
         bgcolor: 'background.default',
         // The app frame around the gate already keeps to the safe area.
         px: 2,
-        py: 3,
+        py: compact ? 2 : 3,
       }}
     >
       <Box
+        ref={column}
         component="main"
         sx={{
           my: 'auto',
@@ -141,54 +245,49 @@ export function LockScreen({ lock, accessibility }: LockScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 2,
+          gap: `${String(gapPx)}px`,
         }}
       >
-        <QuorvaneLogo size={72} />
-        <Typography
-          variant="h4"
-          component="p"
-          // Large text may not push the one long word past a narrow screen.
-          sx={{
-            fontWeight: 800,
-            fontSize: 'min(2.125rem, 14vw)',
-            textAlign: 'center',
-            overflowWrap: 'anywhere',
-            mt: -1,
-          }}
-        >
-          {t.productName}
-        </Typography>
+        {picker !== null && <Box sx={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</Box>}
+        {compact ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, maxWidth: '100%' }}>
+            <QuorvaneLogo size={40} />
+            {name}
+          </Box>
+        ) : (
+          <>
+            <QuorvaneLogo size={72} />
+            <Box sx={{ width: '100%', mt: -1 }}>{name}</Box>
+          </>
+        )}
         <TextSlot variant="h6" candidates={[t.loadingTitle, t.createTitle, t.repeatTitle, t.unlockTitle]}>
           <Typography variant="h6" component="h1" sx={messageSx}>
             {title}
           </Typography>
         </TextSlot>
-        <TextSlot
-          variant="body2"
-          live
-          candidates={[
-            t.setupHint,
-            t.unlockHint,
-            t.storageIssue,
-            t.tooManyAttempts(longestBlockSeconds),
-            t.incorrect,
-            t.tooShort,
-            t.mismatch,
-          ]}
-        >
+        <TextSlot variant="body2" live candidates={[...messages, ...warned]}>
           {message}
         </TextSlot>
-        <PatternGrid
-          key={`${String(needsSetup)}:${String(firstPattern !== undefined)}`}
-          enabled={lock.ready && !storage && !lock.busy && seconds === 0}
-          onComplete={onDraw}
-          accessibility={accessibility}
-        />
-        {showButton && (
-          <Button variant="text" disabled={lock.busy} onClick={onButton} sx={{ maxWidth: '100%' }}>
-            <ButtonLabel text={storage ? t.retry : t.drawAgain} />
-          </Button>
+        <Box ref={gridSlot} sx={{ width: '100%' }}>
+          <PatternGrid
+            key={`${String(needsSetup)}:${String(firstPattern !== undefined)}`}
+            enabled={lock.ready && !storage && !lock.busy && seconds === 0}
+            onComplete={onDraw}
+            accessibility={accessibility}
+            maxWidth={gridWidth}
+          />
+        </Box>
+        {keepButtonRoom && (
+          <Box
+            ref={buttonSlot}
+            inert={showButton ? undefined : true}
+            aria-hidden={showButton ? undefined : true}
+            sx={{ maxWidth: '100%', visibility: showButton ? 'visible' : 'hidden' }}
+          >
+            <Button variant="text" disabled={lock.busy} onClick={onButton} sx={{ maxWidth: '100%' }}>
+              <ButtonLabel text={storage ? t.retry : t.drawAgain} />
+            </Button>
+          </Box>
         )}
         <Typography variant="caption" component="p" color="text.secondary" sx={messageSx}>
           {needsSetup ? t.setupFootnote : t.unlockFootnote}

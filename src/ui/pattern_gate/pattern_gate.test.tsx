@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { act, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PatternLockController } from '../../core/pattern_lock';
 import type { AppLifecycleState, MethodArguments, MethodChannel } from '../../core/platform';
 import { Channels } from '../../core/platform_keys';
-import type { Language } from '../../core/support';
+import { AuthFailure, Listenable, type Language } from '../../core/support';
 import {
   tooManyAttemptsEn,
   tooManyAttemptsJa,
@@ -17,6 +17,7 @@ import { FakeAccessibility, FakeAppHost, inlineBackgroundWorker } from '../../te
 import { MemorySecureStore } from '../../test_support/memory_secure_store';
 import { PageStackProvider, usePageStack } from '../app_services';
 import { drawDots, stubBox } from '../pattern_grid/grid_test_driver';
+import type { LanguageSetting } from './language_picker';
 import { PatternGate } from './pattern_gate';
 
 const pattern = [0, 1, 2, 5];
@@ -75,13 +76,18 @@ function Home() {
 
 function renderGate(
   lock: PatternLockController,
-  options: { host?: FakeAppHost; language?: Language; accessibility?: FakeAccessibility } = {},
+  options: {
+    host?: FakeAppHost;
+    language?: Language;
+    accessibility?: FakeAccessibility;
+    languages?: LanguageSetting;
+  } = {},
 ) {
   const host = options.host ?? new FakeAppHost();
   const accessibility = options.accessibility ?? host.accessibility;
   // The app root puts its page stack (and dialogs) inside the gate.
   renderInApp(
-    <PatternGate lock={lock} lifecycle={host.lifecycle} accessibility={accessibility}>
+    <PatternGate lock={lock} lifecycle={host.lifecycle} accessibility={accessibility} languages={options.languages}>
       <PageStackProvider>
         <Home />
       </PageStackProvider>
@@ -108,6 +114,104 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The account controller's language setting, as the set-up screen sees it. */
+class FakeLanguages extends Listenable implements LanguageSetting {
+  busy = false;
+  fails = false;
+  readonly written: Language[] = [];
+  async setLanguage(tag: Language): Promise<void> {
+    if (this.fails) throw new AuthFailure('STORAGE_ERROR');
+    this.written.push(tag);
+  }
+  setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notifyListeners();
+  }
+}
+
+describe('language on the first set-up screen', () => {
+  const picker = () => screen.queryByRole('combobox', { name: 'Language' });
+
+  it('is offered at both steps of setting a pattern and writes the setting chosen', async () => {
+    const lock = newLock(new MemorySecureStore());
+    await lock.initialize();
+    const languages = new FakeLanguages();
+    renderGate(lock, { languages });
+    const user = userEvent.setup();
+    expect(picker()).toHaveValue('en');
+    await user.selectOptions(picker()!, '日本語');
+    expect(languages.written).toEqual(['ja']);
+    await draw(pattern);
+    expect(title()).toBe('Draw your pattern again');
+    expect(picker()).toBeEnabled();
+  });
+
+  it('shows the storage message when the setting cannot be written, and keeps the language', async () => {
+    const lock = newLock(new MemorySecureStore());
+    await lock.initialize();
+    const languages = new FakeLanguages();
+    languages.fails = true;
+    renderGate(lock, { languages });
+    await userEvent.setup().selectOptions(picker()!, '简体中文');
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Secure storage is unavailable. Close and reopen the app before continuing.',
+    );
+    expect(picker()).toHaveValue('en');
+    expect(picker()).toBeEnabled();
+  });
+
+  it('waits while the app is busy, and is not offered on the unlock screen', async () => {
+    const fresh = newLock(new MemorySecureStore());
+    await fresh.initialize();
+    const languages = new FakeLanguages();
+    renderGate(fresh, { languages });
+    act(() => languages.setBusy(true));
+    expect(picker()).toBeDisabled();
+    act(() => languages.setBusy(false));
+    expect(picker()).toBeEnabled();
+    cleanup();
+
+    const enrolled = newLock(await enrolledStore());
+    await enrolled.initialize();
+    renderGate(enrolled, { languages });
+    expect(title()).toBe('Unlock Quorvane');
+    expect(picker()).toBeNull();
+  });
+});
+
+describe('warning before a block', () => {
+  it.each<[Language, string, string]>([
+    ['en', '2 attempts left before a pause', '1 attempt left before a pause'],
+    ['zh', '暂停前还可尝试 2 次', '暂停前还可尝试 1 次'],
+    ['zh_Hant', '暫停前還可嘗試 2 次', '暫停前還可嘗試 1 次'],
+    ['ja', '一時停止まであと2回試せます', '一時停止まであと1回試せます'],
+  ])('in %s reads "%s", then "%s"', async (language, two, one) => {
+    const lock = newLock(await enrolledStore());
+    await lock.initialize();
+    renderGate(lock, { language });
+    for (let attempt = 1; attempt <= 2; attempt++) await draw(wrong);
+    expect(screen.queryByTestId('attemptsLeft')).toBeNull();
+    await draw(wrong);
+    expect(screen.getByTestId('attemptsLeft')).toHaveTextContent(two);
+    await draw(wrong);
+    expect(screen.getByTestId('attemptsLeft')).toHaveTextContent(one);
+  });
+
+  it('is there after a restart with attempts already counted, under the hint', async () => {
+    const store = await enrolledStore();
+    const earlier = newLock(store);
+    await earlier.initialize();
+    for (let attempt = 1; attempt <= 3; attempt++) await earlier.verify(wrong);
+    earlier.dispose();
+    const lock = newLock(store);
+    await lock.initialize();
+    renderGate(lock);
+    expect(screen.getByTestId('attemptsLeft')).toHaveTextContent('2 attempts left before a pause');
+    expect(screen.getByTestId('attemptsLeft').parentElement).toHaveTextContent(/^Draw your pattern to continue\./);
+  });
+});
+
 describe('setting the first pattern', () => {
   it('asks for a pattern on a fresh installation from the first frame', async () => {
     const lock = newLock(new MemorySecureStore());
@@ -122,6 +226,21 @@ describe('setting the first pattern', () => {
     ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Draw again' })).toBeNull();
     expect(screen.queryByText('Home page')).toBeNull();
+  });
+
+  it('keeps the room of "Draw again" at the first step, so the grid stays where it is when the button comes', async () => {
+    const lock = newLock(new MemorySecureStore());
+    await lock.initialize();
+    renderGate(lock);
+    const slotAfterGrid = () => screen.getByTestId('patternGrid').parentElement!.parentElement!.nextElementSibling!;
+    const first = slotAfterGrid();
+    expect(first).toHaveTextContent('Draw again');
+    expect(first).toHaveAttribute('aria-hidden', 'true');
+    expect(first).toHaveStyle({ visibility: 'hidden' });
+    await draw(pattern);
+    expect(slotAfterGrid()).toBe(first);
+    expect(first).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Draw again' })).toBeEnabled();
   });
 
   it.each([
@@ -235,9 +354,10 @@ describe('unlocking', () => {
     const lock = newLock(store);
     await lock.initialize();
     renderGate(lock);
-    for (let attempt = 1; attempt <= 4; attempt++) {
+    // The third and fourth wrong patterns warn before the block.
+    for (const warning of ['', '', '2 attempts left before a pause', '1 attempt left before a pause']) {
       await draw(wrong);
-      expect(message()).toBe('Incorrect pattern. Please try again.');
+      expect(message()).toBe(`Incorrect pattern. Please try again.${warning}`);
     }
     await draw(wrong);
     expect(message()).toBe('Too many attempts. Try again in 30 seconds.');
@@ -330,6 +450,22 @@ describe('leaving the foreground', () => {
       expect(screen.getByText('Details page')).toBeInTheDocument();
       expect(screen.getByText('Details page').closest('[inert]')).toBeNull();
     }
+  });
+
+  it('takes focus out of the content it covers, and gives it back when the app comes back', async () => {
+    const lock = newLock(await enrolledStore());
+    await lock.initialize();
+    const host = renderGate(lock);
+    await draw(pattern);
+    const opener = screen.getByRole('button', { name: 'Open details' });
+    opener.focus();
+
+    act(() => host.lifecycle.set('inactive'));
+    expect(opener.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(opener).not.toHaveFocus();
+
+    act(() => host.lifecycle.set('resumed'));
+    expect(opener).toHaveFocus();
   });
 
   it('drops the first drawing of a pattern being set', async () => {

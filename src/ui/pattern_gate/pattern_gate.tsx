@@ -1,16 +1,19 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PatternLockController } from '../../core/pattern_lock';
 import type { AccessibilitySettings, AppLifecycle } from '../../core/platform';
 import { QuorvaneLogo } from '../shared';
 import { useListenable } from '../use_listenable';
+import type { LanguageSetting } from './language_picker';
 import { LockScreen } from './lock_screen';
 
 export interface PatternGateProps {
   readonly lock: PatternLockController;
   readonly lifecycle: AppLifecycle;
   readonly accessibility: AccessibilitySettings;
+  /** The app's language setting, which the first set-up screen offers; none until the app has wired it. */
+  readonly languages?: LanguageSetting | undefined;
   /** Everything the lock protects: the page stack with every page and dialog in it. */
   readonly children: ReactNode;
 }
@@ -31,10 +34,13 @@ function controllerId(lock: PatternLockController): number {
  * which drops the children with all their pages and dialogs; unlocking builds them
  * anew. While the app is not in the foreground a cover with the logo hides it.
  */
-export function PatternGate({ lock, lifecycle, accessibility, children }: PatternGateProps) {
+export function PatternGate({ lock, lifecycle, accessibility, languages, children }: PatternGateProps) {
   useListenable(lock);
   const theme = useTheme();
   const [obscured, setObscured] = useState(false);
+  const content = useRef<HTMLDivElement>(null);
+  // What had focus when the cover came; it gets it back when the cover goes.
+  const coveredFocus = useRef<HTMLElement | undefined>(undefined);
 
   useEffect(() => {
     void lock.initialize();
@@ -45,10 +51,25 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
       lifecycle.onChange((state) => {
         if (state === 'hidden' || state === 'paused' || state === 'detached') lock.lock();
         // Inactive (under a system dialog, in the app switcher) covers without locking.
-        setObscured(state !== 'resumed');
+        const covered = state !== 'resumed';
+        const active = document.activeElement;
+        if (covered && active instanceof HTMLElement && content.current?.contains(active) === true) {
+          // Out of the content before it is hidden under the cover.
+          coveredFocus.current = active;
+          active.blur();
+        }
+        setObscured(covered);
       }),
     [lifecycle, lock],
   );
+
+  useLayoutEffect(() => {
+    if (obscured) return;
+    const before = coveredFocus.current;
+    coveredFocus.current = undefined;
+    // Locking meanwhile dropped it with the page it was on.
+    if (before?.isConnected === true) before.focus({ preventScroll: true });
+  }, [obscured]);
 
   return (
     <Box
@@ -62,6 +83,7 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
       }}
     >
       <Box
+        ref={content}
         inert={obscured ? true : undefined}
         aria-hidden={obscured ? true : undefined}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -73,6 +95,7 @@ export function PatternGate({ lock, lifecycle, accessibility, children }: Patter
             key={`${String(controllerId(lock))}:${String(lock.generation)}`}
             lock={lock}
             accessibility={accessibility}
+            languages={languages}
           />
         )}
       </Box>

@@ -26,7 +26,14 @@ export function TextSlot({ candidates, variant, live = false, children }: TextSl
           variant={variant}
           component="div"
           aria-hidden="true"
-          sx={{ gridArea: '1 / 1', visibility: 'hidden', textAlign: 'center', overflowWrap: 'anywhere' }}
+          sx={{
+            gridArea: '1 / 1',
+            visibility: 'hidden',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+            // A candidate of two lines (a message and a warning under it) says so with a line break.
+            whiteSpace: 'pre-line',
+          }}
         >
           {text}
         </Typography>

@@ -165,7 +165,7 @@ describe('accessible mode', () => {
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
     act(() => accessibility.set({ screenReader: true }));
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Draw again' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
     act(() => accessibility.set({ screenReader: false }));
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
   });
@@ -183,14 +183,14 @@ describe('accessible mode', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
   });
 
-  it('adds a dot per node, normalised, and Draw again only empties', async () => {
+  it('adds a dot per node, normalised, and Clear only empties', async () => {
     const user = userEvent.setup();
     const { onComplete } = renderGrid({ screenReader: true });
     await user.click(screen.getByRole('button', { name: 'Dot 1' }));
     await user.click(screen.getByRole('button', { name: 'Dot 3' }));
     await user.click(screen.getByRole('button', { name: 'Dot 1' }));
     expect(pressedDots()).toEqual([0, 1, 2]);
-    await user.click(screen.getByRole('button', { name: 'Draw again' }));
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
     expect(pressedDots()).toEqual([]);
     await user.click(screen.getByRole('button', { name: 'Dot 9' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
@@ -234,7 +234,17 @@ describe('accessible mode', () => {
     await user.tab();
     await user.keyboard('{Enter}');
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
-    act(() => drawDots(grid, [2, 5, 8, 7]));
+    act(() => {
+      pointer.down(grid, centreOf(2));
+      for (const dot of [5, 8]) pointer.move(grid, centreOf(dot));
+    });
+    // Mid-stroke the buttons' row keeps its room (unseen), so the square does not move under the pointer.
+    const row = screen.getByText('Continue').closest('button')!.parentElement!;
+    expect(row).toHaveAttribute('aria-hidden', 'true');
+    expect(row).toHaveStyle({ visibility: 'hidden' });
+    act(() => {
+      pointer.up(grid, centreOf(7));
+    });
     expect(accessibility.pointerStrokesNoted).toBe(1);
     expect(onComplete.mock.calls).toEqual([[[2, 5, 8, 7]]]);
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
@@ -244,15 +254,15 @@ describe('accessible mode', () => {
   });
 
   it.each([
-    ['zh', '第 5 个点', '重新绘制', '完成图案'],
-    ['zh_Hant', '第 5 個點', '重新繪製', '完成圖案'],
-    ['ja', '点 5', '描き直す', '完了'],
-  ] as const)('speaks %s', (language, dot, drawAgain, submit) => {
+    ['zh', '第 5 个点', '清除', '完成图案'],
+    ['zh_Hant', '第 5 個點', '清除', '完成圖案'],
+    ['ja', '点 5', 'クリア', '完了'],
+  ] as const)('speaks %s', (language, dot, clear, submit) => {
     const accessibility = new FakeAccessibility();
     accessibility.screenReader = true;
     renderInApp(<PatternGrid enabled onComplete={() => undefined} accessibility={accessibility} />, { language });
     expect(screen.getByRole('button', { name: dot })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: drawAgain })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: clear })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: submit })).toBeInTheDocument();
   });
 });

@@ -25,6 +25,8 @@ export interface PatternGridProps {
   readonly onComplete: (dots: number[]) => void;
   /** Switches the grid to its screen-reader mode while accessible navigation is on. */
   readonly accessibility: AccessibilitySettings;
+  /** The square's largest width in CSS pixels, 300 unless the screen has less height to give. */
+  readonly maxWidth?: number;
 }
 
 interface Tracking {
@@ -45,7 +47,7 @@ const gridWidth = 300;
  * The 3×3 grid the unlock pattern is drawn on. It collects dots and normalises
  * them as the lock does; judging the pattern is left to its owner.
  */
-export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridProps) {
+export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gridWidth }: PatternGridProps) {
   const t = useTexts(patternGridTexts);
   const primary = useTheme().palette.primary.main;
   const subscribe = useCallback((listener: () => void) => accessibility.onChange(listener), [accessibility]);
@@ -65,9 +67,14 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
     if (!enabled) tracking.current = idle;
   }, [enabled]);
 
+  // A drawing that ends the accessible mode keeps the room of its buttons until it is let go,
+  // so nothing moves under the finger mid-stroke.
+  const [rowKept, setRowKept] = useState(false);
+
   const update = (next: Tracking) => {
     tracking.current = next;
     setPicture({ selected: next.selected, last: next.last });
+    if (next.pointer === undefined) setRowKept(false);
   };
 
   const complete = (selected: readonly number[]) => {
@@ -99,7 +106,10 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
     }
     const { point, size } = locate(event);
     // A browser's accessible mode, assumed from keyboard use, ends with a drawing.
-    if (accessibility.screenReader) accessibility.notePointerStroke();
+    if (accessibility.screenReader) {
+      setRowKept(true);
+      accessibility.notePointerStroke();
+    }
     // With a screen reader a drag continues the selection; otherwise each drag starts anew.
     const start = accessibility.screenReader ? tracking.current.selected : [];
     update({ selected: withDots(start, dotsAlongSegment(point, point, size)), last: point, pointer: event.pointerId });
@@ -142,7 +152,16 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
 
   const canSubmit = enabled && picture.selected.length > 0;
   return (
-    <Box sx={{ width: '100%', maxWidth: gridWidth, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: Math.min(maxWidth, gridWidth),
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
       <Box
         data-testid="patternGrid"
         onPointerDown={onPointerDown}
@@ -197,17 +216,21 @@ export function PatternGrid({ enabled, onComplete, accessibility }: PatternGridP
                 transform: 'translate(-50%, -50%)',
                 borderRadius: '50%',
                 boxSizing: 'border-box',
-                border: '3px solid transparent',
+                border: '2px solid transparent',
               },
-              '&:focus-visible::after': { borderColor: primary },
+              '&:focus-visible::after': { borderColor: 'quorvane.focusRing' },
             }}
           />
         ))}
       </Box>
-      {accessible && (
-        <Box sx={{ display: 'flex', gap: 1 }}>
+      {(accessible || rowKept) && (
+        <Box
+          sx={{ display: 'flex', gap: 1, visibility: accessible ? 'visible' : 'hidden' }}
+          aria-hidden={accessible ? undefined : true}
+          inert={accessible ? undefined : true}
+        >
           <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: 1, minWidth: 0 }}>
-            <ButtonLabel text={t.drawAgain} />
+            <ButtonLabel text={t.clear} />
           </Button>
           <Button
             variant="contained"

@@ -9,8 +9,9 @@ import type { PendingBinding } from '../../core/models';
 import type { AppLifecycle } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { pendingBindingTexts } from '../../l10n/texts/pending_binding';
+import { shellTexts } from '../../l10n/texts/shell';
 import { useAppHost } from '../app_services';
-import { ButtonLabel, PageBody } from '../shared';
+import { ButtonLabel, PageBody, WholeWords } from '../shared';
 import { PasscodeAccountIdentity, SignedPasscodeView, StatusDot } from '../signed_passcode';
 
 /** The pause between the end of one check and the start of the next. */
@@ -107,6 +108,7 @@ export interface PendingBindingViewProps {
  */
 export function PendingBindingView({ controller, binding }: PendingBindingViewProps) {
   const t = useTexts(pendingBindingTexts);
+  const shell = useTexts(shellTexts);
   const lifecycle = useAppHost().lifecycle;
   const requestId = binding.request.requestId;
   const [syncFailure, setSyncFailure] = useState<string>();
@@ -159,8 +161,8 @@ export function PendingBindingView({ controller, binding }: PendingBindingViewPr
         <HourglassTopRounded />
       </Box>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {t.heading}
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 600, overflowWrap: 'break-word' }}>
+          <WholeWords fitKey={t.heading}>{t.heading}</WholeWords>
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
           {t.instruction}
@@ -174,6 +176,10 @@ export function PendingBindingView({ controller, binding }: PendingBindingViewPr
         badge={status}
         hint={t.continueLater}
       />
+      {/* The app bar's "Later" again, where a thumb reaches it. */}
+      <Button variant="outlined" fullWidth size="large" onClick={() => controller.clearSuccess()}>
+        <ButtonLabel text={shell.later} />
+      </Button>
     </PageBody>
   );
 }

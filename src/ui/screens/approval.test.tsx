@@ -104,8 +104,12 @@ describe('Approval content by purpose', () => {
     show(phone);
 
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(row.title);
+    // Each label is the term its value describes, so a screen reader reads them together.
+    expect(screen.getByText('Account')).toHaveRole('term');
+    expect(screen.getByText('Account').nextElementSibling).toHaveRole('definition');
     expect(screen.getByText('Account').nextElementSibling).toHaveTextContent('alice@example.test');
     const service = screen.getByText('Service').nextElementSibling as HTMLElement;
+    expect(service).toHaveRole('definition');
     expect([...service.querySelectorAll('bdi')].map((bdi) => bdi.textContent)).toEqual([
       'Example Shop',
       'https://shop.example.test',

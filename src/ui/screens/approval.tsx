@@ -13,7 +13,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { useAppHost, useDialogs, usePageStack } from '../app_services';
 import { ApprovalExpiryNotice, Detail, PairingCodeDisplay } from '../approval_display';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { ButtonLabel, IconLabel, InfoBox, PageBody, WholeWords } from '../shared';
 import { useListenable } from '../use_listenable';
 
 // The key goes on the input itself; the slot's type does not list data attributes.
@@ -86,23 +86,21 @@ export function Approval({ controller }: { readonly controller: AuthController }
 
   return (
     <PageBody>
+      {/* The tile is as large as its icon and a margin, so both grow with the text size. */}
       <Box
         sx={{
           alignSelf: 'flex-start',
           display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 56,
-          height: 56,
+          p: 1.5,
           borderRadius: 4,
           bgcolor: 'quorvane.accent.container',
           color: 'quorvane.accent.onContainer',
         }}
       >
-        <BadgeIcon aria-hidden sx={{ fontSize: 32 }} />
+        <BadgeIcon aria-hidden sx={{ fontSize: '2rem' }} />
       </Box>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-        {titleOf(request, t)}
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
+        <WholeWords fitKey={titleOf(request, t)}>{titleOf(request, t)}</WholeWords>
       </Typography>
       <Detail label={t.account}>
         <bdi>{request.accountLabel}</bdi>
@@ -153,11 +151,14 @@ export function Approval({ controller }: { readonly controller: AuthController }
         size="large"
         data-testid="approve"
         color={request.isDeletion ? 'error' : 'primary'}
-        startIcon={request.isDeletion ? <DeleteForeverOutlined /> : undefined}
         disabled={busy || (!controller.codeConfirmed && controller.proof === undefined)}
         onClick={() => void controller.approve()}
       >
-        <ButtonLabel text={approveLabelOf(request, expired, t)} />
+        {request.isDeletion ? (
+          <IconLabel icon={<DeleteForeverOutlined />} text={approveLabelOf(request, expired, t)} />
+        ) : (
+          <ButtonLabel text={approveLabelOf(request, expired, t)} />
+        )}
       </Button>
       <Button
         variant="outlined"

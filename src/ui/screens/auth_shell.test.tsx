@@ -85,7 +85,8 @@ describe('AuthShell content', () => {
     await settle();
     expect(shows()).toBeInTheDocument();
     expect(navigation() !== null).toBe(nav);
-    expect(screen.queryByRole('button', { name: 'Later' }) !== null).toBe(later);
+    // In the app bar and, within reach of a thumb, at the bottom of the waiting view.
+    expect(screen.queryAllByRole('button', { name: 'Later' })).toHaveLength(later ? 2 : 0);
     // Only the start-up states have neither an account screen nor the other's control.
     if (state === 'loading') expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     if (state === 'start-up failed') {
@@ -104,10 +105,13 @@ describe('AuthShell content', () => {
     expect(banner()).toBeEmptyDOMElement();
   });
 
-  it('"Later" leaves a waiting binding\'s result for the home screen', async () => {
+  it.each([
+    ['in the app bar', 'banner'],
+    ['at the bottom of the view', 'main'],
+  ] as const)('"Later" %s leaves a waiting binding\'s result for the home screen', async (_where, region) => {
     const phone = await states['binding waiting for the website']();
     show(phone.controller);
-    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await userEvent.click(within(screen.getByRole(region)).getByRole('button', { name: 'Later' }));
     await settle();
     expect(phone.controller.success).toBe(false);
     expect(screen.getByTestId('scan')).toBeInTheDocument();
@@ -367,7 +371,7 @@ describe('AuthShell sections', () => {
     await userEvent.click(section('Settings'));
     await act(() => approvedRequest(phone, { purpose: 'bind', accountId: 'acct-b' }));
     expect(navigation()).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await userEvent.click(screen.getAllByRole('button', { name: 'Later' })[0]!);
     await settle();
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(section('Settings')).toHaveAttribute('aria-current', 'page');

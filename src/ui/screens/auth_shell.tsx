@@ -6,8 +6,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,8 +14,8 @@ import type { AuthController } from '../../core/controller';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { failureAsksForRetry, failureMessage } from '../../l10n/failure_messages';
 import { shellTexts } from '../../l10n/texts/shell';
-import { useAppHost, useMessages, usePageStack } from '../app_services';
-import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { useAppHost, useMessages, useMessagesAbove, usePageStack } from '../app_services';
+import { BusyBar, ButtonLabel, QuorvaneLogo, ScaleDownToFit, Spinner } from '../shared';
 import { useListenable } from '../use_listenable';
 import { Approval } from './approval';
 import { FailureBanner } from './failure_banner';
@@ -141,6 +139,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
   const t = useTexts(shellTexts);
   const localizations = useLocalizations();
   const host = useAppHost();
+  const navigationBar = useMessagesAbove();
   const pages = usePageStack();
   const [section, setSection] = useState<ShellSection>(0);
   const automaticUpdateCheck = useAutomaticUpdateCheck();
@@ -218,7 +217,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         {c.failure === undefined ? (
-          <CircularProgress aria-label={t.loading} />
+          <Spinner aria-label={t.loading} />
         ) : (
           <Button variant="contained" disabled={c.busy} onClick={() => void controller.initialize()}>
             <ButtonLabel text={t.retry} />
@@ -251,7 +250,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
             </ScaleDownToFit>
           </Box>
           {waitingResult && (
-            <Button variant="text" onClick={() => controller.clearSuccess()} sx={{ flexShrink: 1, minWidth: 0 }}>
+            <Button variant="text" onClick={() => controller.clearSuccess()} sx={{ flexShrink: 1, minWidth: 48 }}>
               <ButtonLabel text={t.later} />
             </Button>
           )}
@@ -259,7 +258,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
       </AppBar>
 
       {/* The bar's room is kept, so the page does not jump when an operation starts. */}
-      <Box sx={{ height: 3, flexShrink: 0 }}>{c.busy && <LinearProgress aria-label={t.working} />}</Box>
+      <Box sx={{ height: 3, flexShrink: 0 }}>{c.busy && <BusyBar aria-label={t.working} />}</Box>
 
       {/* Always present, so a screen reader announces each failure as it appears or changes. */}
       <Box aria-live="polite" aria-atomic="true" data-testid="failureBanner" sx={{ flexShrink: 0 }}>
@@ -281,6 +280,7 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
 
       {showNavigation && (
         <BottomNavigation
+          ref={navigationBar}
           component="nav"
           showLabels
           value={section}
@@ -288,14 +288,15 @@ export function AuthShell({ controller, updateCheck }: AuthShellProps) {
           sx={{ flexShrink: 0 }}
         >
           <BottomNavigationAction
-            label={t.authenticator}
+            // A long label at a large text size shrinks to its half of the bar rather than spill out.
+            label={<ButtonLabel text={t.authenticator} />}
             value={0}
             disabled={c.busy}
             aria-current={section === 0 ? 'page' : undefined}
             icon={section === 0 ? <Shield /> : <ShieldOutlined />}
           />
           <BottomNavigationAction
-            label={t.settings}
+            label={<ButtonLabel text={t.settings} />}
             value={1}
             disabled={c.busy}
             aria-current={section === 1 ? 'page' : undefined}

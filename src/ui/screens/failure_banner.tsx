@@ -51,7 +51,7 @@ export function FailureBanner({ text, closeLabel, onClose, retry }: FailureBanne
             size="small"
             disabled={retry.disabled}
             onClick={retry.onRetry}
-            sx={{ minWidth: 0, maxWidth: '100%', px: 2 }}
+            sx={{ maxWidth: '100%', px: 2 }}
           >
             <ButtonLabel text={retry.label} />
           </Button>

@@ -118,7 +118,7 @@ function deleteButtonOf(label: string): HTMLElement {
 }
 
 function boundCards(language: Language = 'en'): HTMLElement[] {
-  return screen.queryAllByRole('button', { name: new RegExp(homeTexts[language].viewVerificationCode) });
+  return screen.queryAllByRole('button', { description: new RegExp(homeTexts[language].viewVerificationCode) });
 }
 
 function heading(name: string) {
@@ -454,6 +454,22 @@ describe('Home bound accounts', () => {
     expect(within(cards[1]!).getByText(homeTexts[language].boundToThisDevice, { exact: false })).toBeInTheDocument();
   });
 
+  it('names each card by its account and service, and describes it by its date and what a tap does', async () => {
+    const phone = new Phone();
+    seedAccount(phone, {
+      accountId: 'acct-a',
+      label: 'Alice',
+      boundAt: '2025-01-31T12:00:00.000Z',
+      serviceName: 'Shop A',
+    });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-11-20T12:00:00.000Z', serviceName: null });
+    show(await boot(phone));
+    const [alice, bob] = boundCards();
+    expect(alice).toHaveAccessibleName('Alice Shop A');
+    expect(alice).toHaveAccessibleDescription('Jan 31, 2025 View verification code');
+    expect(bob).toHaveAccessibleName('Bob Bound to this device');
+  });
+
   it('opens the account code page of the tapped account, and goes back to the list', async () => {
     const phone = new Phone();
     seedAccount(phone, { accountId: 'acct-a', label: 'Alice' });
@@ -647,6 +663,10 @@ describe('Home while busy', () => {
 });
 
 describe('Home with hostile server texts', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   const markup = '<img src=x onerror=alert(1)>';
 
   it('shows markup in a service name and a label as plain text, each in its own isolation', async () => {
@@ -676,10 +696,34 @@ describe('Home with hostile server texts', () => {
     const phone = new Phone();
     const label = 'averyveryverylongaccountlabelwithoutanyspaces@example.test'.repeat(3);
     seedAccount(phone, { accountId: 'acct-a', label });
+    // A 300 px card, and the label as one word 3000 px wide: no scale could keep it whole and readable.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 3000 : 100;
+    });
     show(await boot(phone));
-    const title = screen.getByText(label).parentElement!;
-    expect(getComputedStyle(title).overflowWrap).toBe('anywhere');
-    expect(getComputedStyle(title).minWidth).toBe('0');
+    const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
+    expect(text.style.overflowWrap).toBe('anywhere');
+    expect(text.dataset.scale).toBe('1');
+    expect(getComputedStyle(text.closest('.MuiTypography-root')!.parentElement!).minWidth).toBe('0');
+  });
+
+  it('keeps a label a little too wide for the card whole, drawn smaller', async () => {
+    const phone = new Phone();
+    const label = 'alice.wonderland@example.test';
+    seedAccount(phone, { accountId: 'acct-a', label });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 400 : 100;
+    });
+    show(await boot(phone));
+    const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
+    expect(text.style.overflowWrap).toBe('break-word');
+    expect(Number(text.dataset.scale)).toBeCloseTo(0.75, 2);
   });
 });
 

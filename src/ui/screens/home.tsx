@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,7 +15,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { browserKeysTexts } from '../../l10n/texts/browser_keys';
 import { homeTexts } from '../../l10n/texts/home';
 import { useAppHost, useDialogs, usePageStack } from '../app_services';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { IconLabel, InfoBox, PageBody, Spinner, WholeWords } from '../shared';
 import { AccountPasscodePage } from '../signed_passcode/account_passcode_page';
 import { useListenable } from '../use_listenable';
 import { BindingCard, InboxCard, PendingCard, inboxRequestId } from './home_cards';
@@ -29,6 +28,12 @@ export interface HomeProps {
 }
 
 const wrap = { overflowWrap: 'anywhere' } as const;
+// The app's own headings: whole words, scaled down as a whole when one is too wide.
+const headingWrap = { overflowWrap: 'break-word' } as const;
+
+function Heading({ text }: { readonly text: string }) {
+  return <WholeWords fitKey={text}>{text}</WholeWords>;
+}
 
 /** How long the inbox rests between two fetches while home is shown in the foreground. */
 export const inboxRefreshMs = 15_000;
@@ -126,8 +131,13 @@ export function Home({ controller, onScan }: HomeProps) {
       {showInbox && (
         <Stack component="section" aria-labelledby={`${ids}-inbox`} spacing={1.5}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography id={`${ids}-inbox`} variant="h5" component="h2" sx={{ ...wrap, flex: 1, fontWeight: 700 }}>
-              {t.approvalRequests}
+            <Typography
+              id={`${ids}-inbox`}
+              variant="h5"
+              component="h2"
+              sx={{ ...headingWrap, flex: 1, minWidth: 0, fontWeight: 700 }}
+            >
+              <Heading text={t.approvalRequests} />
             </Typography>
             <Tooltip title={t.retry}>
               <IconButton
@@ -136,7 +146,7 @@ export function Home({ controller, onScan }: HomeProps) {
                 disabled={busy || c.inboxLoading}
                 onClick={refreshInbox}
               >
-                {c.inboxLoading ? <CircularProgress size={24} aria-hidden /> : <Refresh />}
+                {c.inboxLoading ? <Spinner size="1.5rem" aria-hidden /> : <Refresh />}
               </IconButton>
             </Tooltip>
           </Box>
@@ -163,8 +173,8 @@ export function Home({ controller, onScan }: HomeProps) {
 
       {c.bindings.length === 0 && pending.length === 0 && (
         <Stack component="section" aria-labelledby={`${ids}-enrol`} spacing={1.5}>
-          <Typography id={`${ids}-enrol`} variant="h4" component="h2" sx={{ ...wrap, fontWeight: 800 }}>
-            {t.enrollTitle}
+          <Typography id={`${ids}-enrol`} variant="h4" component="h2" sx={{ ...headingWrap, fontWeight: 800 }}>
+            <Heading text={t.enrollTitle} />
           </Typography>
           <Typography variant="body1" color="text.secondary" sx={wrap}>
             {t.enrollText}
@@ -172,7 +182,9 @@ export function Home({ controller, onScan }: HomeProps) {
           <Box
             aria-hidden
             sx={{
-              height: 154,
+              // The panel grows with its icon at a large text size.
+              minHeight: 154,
+              py: 2,
               borderRadius: 4,
               bgcolor: 'quorvane.plainNote.container',
               color: 'primary.main',
@@ -181,7 +193,7 @@ export function Home({ controller, onScan }: HomeProps) {
               justifyContent: 'center',
             }}
           >
-            <QrCodeScanner sx={{ fontSize: 88 }} />
+            <QrCodeScanner sx={{ fontSize: '5.5rem' }} />
           </Box>
         </Stack>
       )}
@@ -193,18 +205,17 @@ export function Home({ controller, onScan }: HomeProps) {
           data-testid="scan"
           disabled={busy || !canScan}
           onClick={onScan}
-          startIcon={<CenterFocusStrong />}
-          sx={{ minWidth: 0, py: 1.5 }}
+          sx={{ py: 1.5 }}
         >
-          <ButtonLabel text={t.scanQrCode} />
+          <IconLabel icon={<CenterFocusStrong />} text={t.scanQrCode} />
         </Button>
         {!canScan && <InfoBox warning>{t.configurationError}</InfoBox>}
       </Stack>
 
       {pending.length > 0 && (
         <Stack component="section" aria-labelledby={`${ids}-pending`} spacing={1.5}>
-          <Typography id={`${ids}-pending`} variant="h6" component="h2" sx={{ ...wrap, fontWeight: 700 }}>
-            {t.waitingForVerification}
+          <Typography id={`${ids}-pending`} variant="h6" component="h2" sx={{ ...headingWrap, fontWeight: 700 }}>
+            <Heading text={t.waitingForVerification} />
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={wrap}>
             {t.enterCodeBelow}
@@ -224,8 +235,8 @@ export function Home({ controller, onScan }: HomeProps) {
 
       <Stack component="section" aria-labelledby={`${ids}-${bindings.length > 0 ? 'bound' : 'none'}`} spacing={1.5}>
         {bindings.length > 0 ? (
-          <Typography id={`${ids}-bound`} variant="h6" component="h2" sx={{ ...wrap, fontWeight: 700 }}>
-            {t.boundAccounts}
+          <Typography id={`${ids}-bound`} variant="h6" component="h2" sx={{ ...headingWrap, fontWeight: 700 }}>
+            <Heading text={t.boundAccounts} />
           </Typography>
         ) : (
           <Box sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2.5 }}>

@@ -18,7 +18,7 @@ import { Instant } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { homeTexts } from '../../l10n/texts/home';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, ServerWords } from '../shared';
 
 /** The day a binding was made, in local time, as the "yMMMd" skeleton of `localeTag` gives it. */
 export function formatBindingDate(localeTag: string, boundAt: Instant): string {
@@ -72,9 +72,18 @@ function purposeOf(entry: InboxEntry, t: ApprovalTexts): string | undefined {
 
 const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
 
-/** One line of server text, isolated so its direction cannot reorder what surrounds it; never collapses. */
+/**
+ * A server text on lines of its own, isolated so its direction cannot reorder
+ * what surrounds it, with whole words where it can; an empty one still takes its line.
+ */
 function ServerLine({ text }: { readonly text: string }) {
-  return text === '' ? <>{'\u00a0'}</> : <bdi>{text}</bdi>;
+  return text === '' ? (
+    <>{'\u00a0'}</>
+  ) : (
+    <ServerWords fitKey={text}>
+      <bdi>{text}</bdi>
+    </ServerWords>
+  );
 }
 
 const leadingIcon = { color: 'primary.main', flexShrink: 0, mt: '2px' } as const;
@@ -197,12 +206,19 @@ function CardIconButton({
   );
 }
 
-/** A card whose main area is one tap target, with icon buttons beside it (never inside it). */
+/**
+ * A card whose main area is one tap target, with icon buttons beside it (never
+ * inside it). The target is named by the parts in `nameIds` (the account, and
+ * its service where there is one) and described by the rest, so a screen reader
+ * does not run all its lines together.
+ */
 function AccountCard({
   icon,
   titleId,
   title,
   lines,
+  nameIds = [],
+  descriptionIds,
   busy,
   onOpen,
   actions,
@@ -211,6 +227,9 @@ function AccountCard({
   readonly titleId: string;
   readonly title: string;
   readonly lines: ReactNode;
+  /** Parts of `lines` that belong to the name, after the title. */
+  readonly nameIds?: readonly string[];
+  readonly descriptionIds: readonly string[];
   readonly busy: boolean;
   readonly onOpen: () => void;
   readonly actions: ReactNode;
@@ -221,6 +240,8 @@ function AccountCard({
       <CardActionArea
         disabled={busy}
         onClick={onOpen}
+        aria-labelledby={[titleId, ...nameIds].join(' ')}
+        aria-describedby={descriptionIds.join(' ')}
         sx={{
           flex: '1 1 10rem',
           minWidth: 0,
@@ -261,12 +282,14 @@ export function PendingCard({
 }) {
   const t = useTexts(homeTexts);
   const titleId = useId();
+  const statusId = useId();
   return (
     <AccountCard
       icon={<HourglassTopOutlined aria-hidden sx={leadingIcon} />}
       titleId={titleId}
       title={pendingBinding.device.accountLabel}
-      lines={t.waitingForVerification}
+      lines={<span id={statusId}>{t.waitingForVerification}</span>}
+      descriptionIds={[statusId]}
       busy={busy}
       onOpen={onOpen}
       actions={
@@ -303,6 +326,9 @@ export function BindingCard({
   const t = useTexts(homeTexts);
   const { localeTag } = useLocalizations();
   const titleId = useId();
+  const serviceId = useId();
+  const dateId = useId();
+  const actionId = useId();
   const serviceName = binding.integration?.serviceName;
   return (
     <AccountCard
@@ -311,14 +337,23 @@ export function BindingCard({
       title={binding.accountLabel}
       lines={
         <>
-          {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
-          <br />
-          <time dateTime={binding.boundAt.toIsoString()}>{formatBindingDate(localeTag, binding.boundAt)}</time>
-          <Box component="span" sx={{ display: 'block', mt: 0.5, color: 'primary.main', fontWeight: 600 }}>
+          <Box id={serviceId} component="span" sx={{ display: 'block' }}>
+            {serviceName === undefined ? t.boundToThisDevice : <ServerLine text={serviceName} />}
+          </Box>
+          <Box component="time" id={dateId} dateTime={binding.boundAt.toIsoString()} sx={{ display: 'block' }}>
+            {formatBindingDate(localeTag, binding.boundAt)}
+          </Box>
+          <Box
+            id={actionId}
+            component="span"
+            sx={{ display: 'block', mt: 0.5, color: 'primary.main', fontWeight: 600 }}
+          >
             {t.viewVerificationCode}
           </Box>
         </>
       }
+      nameIds={[serviceId]}
+      descriptionIds={[dateId, actionId]}
       busy={busy}
       onOpen={onOpen}
       actions={

@@ -1,5 +1,6 @@
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,7 +12,7 @@ import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { homeTexts } from '../../l10n/texts/home';
 import type { Close } from '../app_services';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, IconLabel, ServerWords, WholeWords } from '../shared';
 
 interface ConfirmDialogProps {
   readonly title: string;
@@ -31,11 +32,11 @@ function ConfirmDialog({ title, subject, explanation, confirm, permanent = false
   const bodyId = useId();
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby={titleId} aria-describedby={bodyId}>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'break-word' }}>
+        <WholeWords fitKey={title}>{title}</WholeWords>
+      </DialogTitle>
       <DialogContent id={bodyId}>
-        <DialogContentText component="div" sx={{ overflowWrap: 'anywhere' }}>
-          {subject}
-        </DialogContentText>
+        <DialogContentText component="div">{subject}</DialogContentText>
         <DialogContentText sx={{ mt: '1.5em', overflowWrap: 'anywhere' }}>{explanation}</DialogContentText>
       </DialogContent>
       {/* With a large font the confirm button takes a line of its own before its text shrinks. */}
@@ -43,14 +44,8 @@ function ConfirmDialog({ title, subject, explanation, confirm, permanent = false
         <Button onClick={() => close(false)}>
           <ButtonLabel text={t.cancel} />
         </Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={permanent ? <DeleteForeverOutlined /> : <DeleteOutline />}
-          onClick={() => close(true)}
-          sx={{ minWidth: 0 }}
-        >
-          <ButtonLabel text={confirm} />
+        <Button variant="contained" color="error" onClick={() => close(true)} sx={{ maxWidth: '100%' }}>
+          <IconLabel icon={permanent ? <DeleteForeverOutlined /> : <DeleteOutline />} text={confirm} />
         </Button>
       </DialogActions>
     </Dialog>
@@ -76,9 +71,15 @@ export function DeleteBindingDialog({
       title={inactive ? t.removeFromThisDevice : t.deleteBindingPermanently}
       subject={
         <>
-          <bdi>{binding.integration?.serviceName ?? ''}</bdi>
-          <br />
-          <bdi>{binding.accountLabel}</bdi>
+          {/* Kept as a line even when empty. */}
+          <Box component="span" sx={{ display: 'block', minHeight: '1.5em' }}>
+            <ServerWords>
+              <bdi>{binding.integration?.serviceName ?? ''}</bdi>
+            </ServerWords>
+          </Box>
+          <ServerWords>
+            <bdi>{binding.accountLabel}</bdi>
+          </ServerWords>
         </>
       }
       explanation={inactive ? t.inactiveBindingBody : t.permanentDeletionBody}
@@ -101,7 +102,11 @@ export function DeletePendingDialog({
   return (
     <ConfirmDialog
       title={t.deletePendingRecord}
-      subject={<bdi>{pendingBinding.device.accountLabel}</bdi>}
+      subject={
+        <ServerWords>
+          <bdi>{pendingBinding.device.accountLabel}</bdi>
+        </ServerWords>
+      }
       explanation={t.deletePendingBody}
       confirm={t.deletePendingRecord}
       close={close}

@@ -13,7 +13,7 @@ import { resultTexts, type ResultTexts } from '../../l10n/texts/result';
 import { ConfirmationCodeDisplay, Detail } from '../approval_display';
 import { PendingBindingView } from '../pending_binding';
 import { SignedPasscodeView } from '../signed_passcode';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { ButtonLabel, InfoBox, PageBody, WholeWords } from '../shared';
 import { useListenable } from '../use_listenable';
 
 /** How often the confirmation code's countdown redraws. */
@@ -53,7 +53,7 @@ function useEverySecond(active: boolean): void {
 
 /** The big icon above the title: a deletion's own, neutral once the code ran out, else the tick. */
 function OutcomeIcon({ outcome, codeExpired }: { readonly outcome: Outcome; readonly codeExpired: boolean }) {
-  const sx = { fontSize: 72, alignSelf: 'center', mt: 2 } as const;
+  const sx = { fontSize: '4.5rem', alignSelf: 'center', mt: 2 } as const;
   if (outcome === 'deleted') return <DeleteForeverOutlined aria-hidden sx={{ ...sx, color: 'error.main' }} />;
   if (codeExpired) return <TimerOffOutlined aria-hidden sx={{ ...sx, color: 'text.secondary' }} />;
   return <CheckCircle aria-hidden sx={{ ...sx, color: 'quorvane.brand' }} />;
@@ -115,8 +115,8 @@ export function Success({ controller, onViewAccounts }: SuccessProps) {
     <PageBody>
       <OutcomeIcon outcome={outcome} codeExpired={code !== undefined && remainingMicros <= 0} />
       <Box sx={{ textAlign: 'center' }}>
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {title}
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'break-word' }}>
+          <WholeWords fitKey={title}>{title}</WholeWords>
         </Typography>
         <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {body}

@@ -108,6 +108,45 @@ describe('ScanScreen', () => {
     expect(close.mock.calls).toEqual([[]]);
   });
 
+  it('offers "Try again" in place of the hint while the camera is unavailable, and scans once it starts', async () => {
+    const host = new FakeAppHost();
+    const create = host.createQrScanner;
+    Object.defineProperty(host, 'createQrScanner', {
+      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
+    });
+    const { close, scanner } = await showScanner(host);
+    const hint = 'Point the camera at the QR code shown on your trusted website.';
+    expect(screen.queryByText(hint)).not.toBeVisible();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(scanner.starts).toBe(2);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+
+    scanner.failWith = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect([scanner.starts, scanner.running]).toEqual([3, true]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(hint)).toBeVisible();
+    act(() => scanner.detectTexts('code'));
+    expect(close).toHaveBeenCalledWith('code');
+  });
+
+  it.each<[Language, string]>([
+    ['zh', '重试'],
+    ['zh_Hant', '重試'],
+    ['ja', '再試行'],
+  ])('names "Try again" in %s', async (language, label) => {
+    const host = new FakeAppHost();
+    const create = host.createQrScanner;
+    Object.defineProperty(host, 'createQrScanner', {
+      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
+    });
+    await showScanner(host, language);
+    expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
+  });
+
   it('going back closes with no result; a page that goes away disposes of its scanner and stops listening', async () => {
     const { close, scanner, host, unmount } = await showScanner(new FakeAppHost(), 'ja');
     expect(screen.getByRole('heading', { name: 'QR コードをスキャン' })).toBeInTheDocument();

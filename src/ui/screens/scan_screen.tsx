@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,6 +11,7 @@ import type { QrCapture } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { scanTexts } from '../../l10n/texts/scan';
 import { useAppHost, type Close } from '../app_services';
+import { ButtonLabel } from '../shared';
 
 /**
  * Shows the camera and closes with the text of the first QR code it reads, or
@@ -21,6 +23,8 @@ export function ScanScreen({ close }: { readonly close: Close<string> }) {
   const preview = useRef<HTMLDivElement>(null);
   const [unavailable, setUnavailable] = useState(false);
   const finish = useEffectEvent((text: string) => close(text));
+  // Starts the camera of this page again; set while the page's scanner exists.
+  const restart = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
     const element = preview.current;
@@ -64,9 +68,13 @@ export function ScanScreen({ close }: { readonly close: Close<string> }) {
     // Effects run after the first frame has been committed, and not at all for a
     // page that is gone by then.
     start();
+    restart.current = () => {
+      if (!handled) start();
+    };
 
     return () => {
       shown = false;
+      restart.current = undefined;
       stopFollowing();
       stopDetecting();
       scanner.dispose().catch(() => undefined);
@@ -106,7 +114,6 @@ export function ScanScreen({ close }: { readonly close: Close<string> }) {
         />
         {unavailable && (
           <Box
-            role="alert"
             sx={{
               position: 'absolute',
               inset: 0,
@@ -118,11 +125,20 @@ export function ScanScreen({ close }: { readonly close: Close<string> }) {
               bgcolor: 'background.default',
             }}
           >
-            <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{t.cameraUnavailable}</Typography>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: '100%' }}>
+              <Typography role="alert" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+                {t.cameraUnavailable}
+              </Typography>
+              <Button variant="contained" onClick={() => restart.current?.()} sx={{ maxWidth: '100%' }}>
+                <ButtonLabel text={t.tryAgain} />
+              </Button>
+            </Box>
           </Box>
         )}
       </Box>
+      {/* Where there is no picture to point, the hint says nothing useful. */}
       <Box
+        hidden={unavailable}
         sx={{
           px: 3,
           pt: 2,

@@ -2,7 +2,6 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,18 +16,11 @@ import { defaultLanguage, isLanguage, type Language } from '../../core/support';
 import { useTexts } from '../../l10n/app_localizations';
 import { settingsTexts } from '../../l10n/texts/settings';
 import { useAppHost, useMessages } from '../app_services';
-import { ButtonLabel, InfoBox, PageBody } from '../shared';
+import { ButtonLabel, InfoBox, PageBody, Spinner } from '../shared';
+import { languageChoices } from '../shared/language_choices';
 import { useListenable } from '../use_listenable';
 import { AboutApp } from './about_app';
 import { checkAppUpdate, useUpdateContext } from './update_flow';
-
-/** The picker's items: each language under its own name, the same in every UI language. */
-const languageChoices: readonly { readonly value: Language; readonly label: string; readonly lang: string }[] = [
-  { value: 'zh', label: '简体中文', lang: 'zh-CN' },
-  { value: 'zh_Hant', label: '繁體中文', lang: 'zh-Hant' },
-  { value: 'en', label: 'English', lang: 'en' },
-  { value: 'ja', label: '日本語', lang: 'ja' },
-];
 
 /**
  * The privacy-policy page for a language setting: the configured URL with its
@@ -159,7 +151,7 @@ export function Settings({ controller }: SettingsProps) {
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <ButtonLabel align="start" text={t.checkForUpdates} />
             </Box>
-            {checking && <CircularProgress size={20} aria-hidden sx={{ flexShrink: 0 }} />}
+            {checking && <Spinner size="1.25rem" aria-hidden sx={{ flexShrink: 0 }} />}
           </ListItemButton>
         </ListItem>
       </List>

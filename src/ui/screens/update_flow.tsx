@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -13,7 +12,7 @@ import { AppUpdates, type AppRelease } from '../../core/updates';
 import { useLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { updateTexts, type UpdateTexts } from '../../l10n/texts/updates';
 import { useAppHost, useDialogs, useMessages, type Close, type Dialogs, type TransientMessages } from '../app_services';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, Spinner, WholeWords } from '../shared';
 import type { AutomaticUpdateCheck } from './auth_shell';
 
 /** How long each notice of the update check stays on screen. */
@@ -215,8 +214,8 @@ function UpdateDialog({ release, byReload, texts: t, gone, close }: UpdateDialog
   useCloseWhen(gone, dismiss);
   return (
     <Dialog open onClose={dismiss} aria-labelledby={titleId} aria-describedby={bodyId}>
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
-        {t.updateAvailable}
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'break-word' }}>
+        <WholeWords fitKey={t.updateAvailable}>{t.updateAvailable}</WholeWords>
       </DialogTitle>
       <DialogContent id={bodyId}>
         <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
@@ -234,7 +233,7 @@ function UpdateDialog({ release, byReload, texts: t, gone, close }: UpdateDialog
         <Button onClick={dismiss}>
           <ButtonLabel text={t.later} />
         </Button>
-        <Button variant="contained" onClick={() => close(true)} sx={{ minWidth: 0 }}>
+        <Button variant="contained" onClick={() => close(true)} sx={{ maxWidth: '100%' }}>
           <ButtonLabel text={byReload ? t.reload : release.websiteInfo ? t.viewUpdateDetails : t.updateNow} />
         </Button>
       </DialogActions>
@@ -257,7 +256,7 @@ function ProgressDialog({ text, finished, close }: ProgressDialogProps) {
     <Dialog open aria-labelledby={textId}>
       {/* On a narrow screen with a large font the text goes below the spinner rather than beside it word by word. */}
       <DialogContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '20px', rowGap: 2 }}>
-        <CircularProgress aria-labelledby={textId} sx={{ flexShrink: 0 }} />
+        <Spinner aria-labelledby={textId} sx={{ flexShrink: 0 }} />
         <DialogContentText id={textId} sx={{ flex: '1 1 10em', minWidth: 0, overflowWrap: 'anywhere' }}>
           {text}
         </DialogContentText>

@@ -28,13 +28,19 @@ export interface ScaleDownToFitProps {
   readonly align?: FitAlign;
   /** Fits again whenever this changes (the text shown), besides every resize. */
   readonly fitKey?: string;
+  /** Draws the content at most this large (1: its own size), to make it smaller where room is short. */
+  readonly maxScale?: number;
 }
 
-/** One line of content, scaled down as a whole (never up) when it is wider than its box. */
-export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDownToFitProps) {
+/**
+ * One line of content, scaled down as a whole (never up) when it is wider than
+ * its box; the box then keeps only the scaled height. The font size itself is
+ * left alone, so it still follows the text setting.
+ */
+export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 1 }: ScaleDownToFitProps) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const [{ scale, width, height }, setFit] = useState({ scale: 1, width: 0, height: 0 });
 
   useLayoutEffect(() => {
     const box = outer.current;
@@ -42,9 +48,15 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
     if (box === null || label === null) return undefined;
     const fit = () => {
       const available = box.clientWidth;
-      // A transform leaves the layout width alone, so this is always the unscaled width.
+      // A transform leaves the layout size alone, so these are always the unscaled ones.
       const needed = label.scrollWidth;
-      setScale(available > 0 && needed > available ? available / needed : 1);
+      const next = Math.min(maxScale, available > 0 && needed > available ? available / needed : 1);
+      const laidOut = label.offsetHeight;
+      setFit((last) =>
+        last.scale === next && last.width === needed && last.height === laidOut
+          ? last
+          : { scale: next, width: needed, height: laidOut },
+      );
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -53,7 +65,7 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
     observer.observe(box);
     observer.observe(label);
     return () => observer.disconnect();
-  }, [fitKey]);
+  }, [fitKey, maxScale]);
 
   return (
     <span
@@ -74,10 +86,32 @@ export function ScaleDownToFit({ children, align = 'center', fitKey }: ScaleDown
           flex: 'none',
           whiteSpace: 'nowrap',
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: origin[align],
+          transformOrigin: `${origin[align]} top`,
+          marginBottom: scale < 1 ? -height * (1 - scale) : undefined,
+          // Lined up at the start, it also gives back the width it does not draw, so a box
+          // sized by its content (a row with the logo) takes only the scaled width.
+          marginRight: scale < 1 && align === 'start' ? -width * (1 - scale) : undefined,
         }}
       >
         {children}
+      </span>
+    </span>
+  );
+}
+
+/**
+ * An icon and a one-line label, centred together in a button. The icon is kept
+ * out of the button's name: a button's own icon slot would add an invisible
+ * separator to it.
+ */
+export function IconLabel({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minWidth: 0, maxWidth: '100%' }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', flexShrink: 0 }}>
+        {icon}
+      </span>
+      <span style={{ flex: '0 1 auto', minWidth: 0 }}>
+        <ButtonLabel text={text} />
       </span>
     </span>
   );

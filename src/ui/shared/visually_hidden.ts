@@ -10,3 +10,8 @@ export const visuallyHidden = {
   whiteSpace: 'nowrap',
   border: 0,
 } as const;
+
+/** A code as a screen reader should read it: digit by digit, not as one large number. */
+export function spokenDigits(code: string): string {
+  return [...code].join(' ');
+}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { DeviceBinding } from '../../core/models';
+import { ServerWords } from '../shared';
 
 /** Shown for an account whose binding names no service. */
 const fallbackServiceName = 'Quorvane';
@@ -10,14 +11,15 @@ export function PasscodeAccountIdentity({ binding }: { readonly binding: DeviceB
   const serviceName = binding.integration?.serviceName;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, gap: 0.25 }}>
-      <Typography
-        component="h2"
-        sx={{ fontSize: '1.25rem', fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', maxWidth: '100%' }}
-      >
-        <bdi>{serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName}</bdi>
+      <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 600, lineHeight: 1.3, width: '100%' }}>
+        <ServerWords>
+          <bdi>{serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName}</bdi>
+        </ServerWords>
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere', maxWidth: '100%' }}>
-        <bdi>{binding.accountLabel}</bdi>
+      <Typography variant="body2" color="text.secondary" sx={{ width: '100%' }}>
+        <ServerWords>
+          <bdi>{binding.accountLabel}</bdi>
+        </ServerWords>
       </Typography>
     </Box>
   );

@@ -89,9 +89,10 @@ describe('SignedPasscodeView', () => {
     const passcode = lastCode(phone);
     expect(screen.queryByTestId('signedPasscodeLoading')).toBeNull();
     expect(screen.getByTestId('signedPasscodeDigits')).toHaveTextContent(grouped(passcode));
-    // Screen readers get the six digits under the label, not the grouped text.
+    // Screen readers get the six digits one by one under the label, not the grouped text nor one large number.
     const group = screen.getByRole('group', { name: 'One-time code' });
-    expect(within(group).getByText(passcode)).toBeInTheDocument();
+    expect(within(group).getByText([...passcode].join(' '))).toBeInTheDocument();
+    expect(screen.getByTestId('signedPasscodeDigits')).toHaveAttribute('aria-hidden', 'true');
     expect(screen.getByTestId('confirmationCountdown')).toHaveTextContent('Refreshes in 01:00');
     const bar = screen.getByRole('progressbar', { name: 'Refreshes in 01:00' });
     expect(bar).toHaveAttribute('aria-valuenow', '100');
@@ -248,9 +249,9 @@ describe('SignedPasscodeView', () => {
   });
 
   it.each([
-    [false, null],
-    [true, '75'],
-  ])('with reduced motion %s the loading indicator has the value %s', async (reducedMotion, value) => {
+    [false, 'spins'],
+    [true, 'stands still'],
+  ])('with reduced motion %s the loading indicator %s', async (reducedMotion) => {
     const { phone, binding } = await boundPhone();
     const host = new FakeAppHost();
     host.accessibility.set({ reducedMotion });
@@ -259,7 +260,11 @@ describe('SignedPasscodeView', () => {
     await settle();
 
     const indicator = within(screen.getByTestId('signedPasscodeLoading')).getByRole('progressbar', { hidden: true });
-    expect(indicator.getAttribute('aria-valuenow')).toBe(value);
+    expect(indicator).toHaveClass(
+      reducedMotion ? 'MuiCircularProgress-determinate' : 'MuiCircularProgress-indeterminate',
+    );
+    // Still or not, it says the code is on its way, not how far.
+    expect(indicator).not.toHaveAttribute('aria-valuenow');
   });
 
   it('shows a given badge and hint in place of the default lines', async () => {

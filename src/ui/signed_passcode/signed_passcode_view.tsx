@@ -6,19 +6,17 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FailureCode } from '../../core/api';
 import type { AuthController } from '../../core/controller';
 import type { DeviceBinding } from '../../core/models';
-import type { AccessibilitySettings } from '../../core/platform';
 import { SignedPasscodeSession, type SignedPasscode } from '../../core/signed_passcode';
 import { useTexts } from '../../l10n/app_localizations';
 import { passcodeTimeText, signedPasscodeTexts, type SignedPasscodeTexts } from '../../l10n/texts/signed_passcode';
 import { useAppHost, useMessages } from '../app_services';
-import { ButtonLabel } from '../shared';
+import { ButtonLabel, IconLabel, Spinner, spokenDigits, visuallyHidden } from '../shared';
 import { PasscodeAccountIdentity } from './passcode_account_identity';
 
 /** How long the copy button reads "Copied". */
@@ -26,19 +24,6 @@ export const copiedDisplayMs = 2000;
 
 /** The longest validity of one code; the progress bar shows the remaining part of it. */
 const fullBarMs = 60_000;
-
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 export interface SignedPasscodeViewProps {
   /** Supplies the API client, device keys and storage of the view's session. */
@@ -83,13 +68,6 @@ function usePasscodeSession(controller: AuthController, binding: DeviceBinding):
   return shown?.session;
 }
 
-function useReducedMotion(accessibility: AccessibilitySettings): boolean {
-  return useSyncExternalStore(
-    (listener) => accessibility.onChange(listener),
-    () => accessibility.reducedMotion,
-  );
-}
-
 /** A small dot before a status text, inside it so that it stays with the first word when the text wraps. */
 export function StatusDot({ color }: { readonly color: string }) {
   return (
@@ -107,20 +85,6 @@ export function StatusDot({ color }: { readonly color: string }) {
         mb: '0.15em',
       }}
     />
-  );
-}
-
-/** An icon and a one-line label, centred together in a full-width button. */
-function IconLabel({ icon, text }: { readonly icon: ReactNode; readonly text: string }) {
-  return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: '100%' }}>
-      <Box component="span" aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
-        {icon}
-      </Box>
-      <Box component="span" sx={{ flex: '0 1 auto', minWidth: 0 }}>
-        <ButtonLabel text={text} />
-      </Box>
-    </Box>
   );
 }
 
@@ -142,7 +106,6 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
   const host = useAppHost();
   const messages = useMessages();
   const session = usePasscodeSession(controller, binding);
-  const reducedMotion = useReducedMotion(host.accessibility);
   const [copiedCode, setCopiedCode] = useState<SignedPasscode>();
   const shown = useRef(false);
   const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -186,11 +149,7 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
         role="status"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 2 }}
       >
-        {reducedMotion ? (
-          <CircularProgress variant="determinate" value={75} size={28} aria-hidden />
-        ) : (
-          <CircularProgress size={28} aria-hidden />
-        )}
+        <Spinner size="1.75rem" aria-hidden />
         <Typography sx={{ textAlign: 'center' }}>{t.gettingCode}</Typography>
       </Box>
     );
@@ -233,7 +192,7 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
             <ButtonLabel text={`${digits.slice(0, 3)} ${digits.slice(3)}`} />
           </Box>
           <Box component="span" sx={visuallyHidden}>
-            {digits}
+            {spokenDigits(digits)}
           </Box>
         </Box>
         <Typography
