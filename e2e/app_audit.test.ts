@@ -176,51 +176,36 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
       await transient(text).waitFor({ state: 'detached', timeout: 15_000 });
     };
 
-    // First start: the set-up screen, in the phone's language from its own picker.
+    // First start: the set-up screen, in the phone's language from its own picker (a native drop-down).
     await phone.open();
-    const picker = page.getByRole('combobox', { name: settingsTexts.zh.language });
-    const pickedOnSetUp = language === 'zh' || (await picker.count()) > 0;
-    if (language !== 'zh' && pickedOnSetUp) {
-      await picker.click();
-      await page.getByRole('option', { name: languageNames[language] }).click();
+    if (language !== 'zh') {
+      await page
+        .getByRole('combobox', { name: settingsTexts.zh.language })
+        .selectOption({ label: languageNames[language] });
     }
-    if (!pickedOnSetUp) {
-      audit.note('lock-setup', 'setupLanguagePicker', 'the first set-up screen offers no language picker');
-    }
-    const setUpLanguage = pickedOnSetUp ? language : 'zh';
-    const setUpLock = patternLockTexts[setUpLanguage];
-    await heading(setUpLock.createTitle).waitFor();
+    await heading(lock.createTitle).waitFor();
     await audit.screen('lock-setup', onLockScreen);
     await phone.drawPattern([0, 1, 2]);
-    await message(setUpLock.tooShort).waitFor();
+    await message(lock.tooShort).waitFor();
     await audit.screen('lock-setup-too-short', onLockScreen);
     await phone.drawPattern(pattern);
-    await heading(setUpLock.repeatTitle).waitFor();
+    await heading(lock.repeatTitle).waitFor();
     await audit.screen('lock-setup-repeat', onLockScreen);
     await phone.drawPattern(otherPattern);
-    await message(setUpLock.mismatch).waitFor();
+    await message(lock.mismatch).waitFor();
     await audit.screen('lock-setup-mismatch', onLockScreen);
     await phone.drawPattern(pattern);
-    await heading(setUpLock.repeatTitle).waitFor();
+    await heading(lock.repeatTitle).waitFor();
     // Reaching a dot by keyboard turns the grid to its accessible mode, with buttons of its own;
     // the second drawing is then made there, dot by dot.
-    const setUpGrid = patternGridTexts[setUpLanguage];
-    const dot = (index: number) => page.getByRole('button', { name: setUpGrid.dot(index + 1), exact: true });
+    const dot = (index: number) => page.getByRole('button', { name: grid.dot(index + 1), exact: true });
     for (let presses = 0; presses < 12 && !(await dot(0).evaluate((d) => d === document.activeElement)); presses++)
       await page.keyboard.press('Tab');
-    await page.getByRole('button', { name: setUpGrid.continue }).waitFor();
+    await page.getByRole('button', { name: grid.continue }).waitFor();
     await audit.screen('lock-setup-repeat-keyboard', onLockScreen);
-    await enterPattern(page, pattern, setUpGrid);
+    await enterPattern(page, pattern, grid);
     await page.getByTestId('scan').waitFor();
 
-    if (!pickedOnSetUp) {
-      // Without a picker on set-up, the language is set where the app always had it: in Settings.
-      await page.getByRole('button', { name: shellTexts.zh.settings }).click();
-      await page.getByRole('combobox', { name: settingsTexts.zh.language }).click();
-      await page.getByRole('option', { name: languageNames[language] }).click();
-      await heading(settings.settings).waitFor();
-      await page.getByRole('button', { name: shell.authenticator }).click();
-    }
     await heading(home.enrollTitle).waitFor();
     await audit.screen('home-empty');
 
@@ -234,11 +219,10 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     await page.getByTestId('scan').click();
     await page.getByRole('alert').filter({ hasText: scanning.cameraUnavailable }).waitFor();
     await audit.screen('scan-camera-unavailable');
-    await page.getByRole('button', { name: scanning.back }).click();
 
-    // A code that is not the app's: the failure banner over home.
+    // The camera works again and films a code that is not the app's: the failure banner over home.
     phone.showCode('https://example.test/not-a-quorvane-code');
-    await page.getByTestId('scan').click();
+    await page.getByRole('button', { name: scanning.tryAgain }).click();
     await page.getByTestId('failureBanner').filter({ hasText: failureTexts[language].invalidQr }).waitFor();
     await audit.screen('home-failure-banner');
     await page.getByRole('button', { name: shell.closeBanner }).click();
@@ -259,7 +243,8 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     await heading(pending.heading).waitFor({ timeout: 30_000 });
     await shownPasscode(page);
     await audit.screen('result-pending');
-    await page.getByRole('button', { name: shell.later }).click();
+    // "Later" at the bottom of the waiting view, within a thumb's reach.
+    await page.getByRole('main').getByRole('button', { name: shell.later }).click();
     await heading(home.waitingForVerification).waitFor();
     await audit.screen('home-pending');
     await page.getByRole('button', { name: home.deletePendingRecord }).click();
@@ -377,6 +362,8 @@ async function auditIn(language: Language): Promise<ScreenAudit> {
     };
     for (let attempt = 1; attempt <= 4; attempt++) {
       await enterAndAwaitVerdict(page, otherPattern, grid);
+      // After the third and the fourth, a warning of the pause to come.
+      if (attempt >= 3) await message(lock.attemptsLeft(5 - attempt)).waitFor();
       const screen = screensAfterWrong[attempt];
       if (screen !== undefined) await audit.screen(screen, onLockScreen);
     }

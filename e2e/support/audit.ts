@@ -359,7 +359,9 @@ function outOfViewInPage(selectors: readonly string[]): PageProblem[] {
     let lowest = 0;
     for (const element of document.querySelectorAll(selector)) {
       const rect = element.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0) continue;
+      // A button that only keeps its room (hidden until a later step) is not there to be seen.
+      const absent = !element.checkVisibility({ visibilityProperty: true }) || element.closest('[aria-hidden="true"]');
+      if (rect.width === 0 || rect.height === 0 || absent) continue;
       if (rect.left < -1 || rect.top < -1 || rect.right > width + 1 || rect.bottom > height + 1) {
         out.push(element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 40));
         lowest = Math.max(lowest, rect.bottom);
@@ -506,9 +508,19 @@ export class ScreenAudit {
     });
   }
 
-  /** The picture of a screen in one setting, relative to the screenshot folder; `small` for the 320 px window. */
-  static picture(screen: string, language: Language, theme: Theme, text: TextSize, small = false): string {
-    return join('audit', screen, `${language}-${theme}-${text}${small ? '-320' : ''}.png`);
+  /**
+   * The picture of a screen in one setting, relative to the screenshot folder: `small` for the
+   * 320 px window, `whole` for its picture with everything its boxes scroll to.
+   */
+  static picture(
+    screen: string,
+    language: Language,
+    theme: Theme,
+    text: TextSize,
+    small = false,
+    whole = false,
+  ): string {
+    return join('audit', screen, `${language}-${theme}-${text}${small ? '-320' : ''}${whole ? '-whole' : ''}.png`);
   }
 
   async screen(screen: string, options: ScreenOptions = {}): Promise<void> {
@@ -536,6 +548,26 @@ export class ScreenAudit {
       await page.screenshot({ path: join(screenshotDir, shot), animations: 'disabled' });
       return shot;
     };
+    // What the boxes of the small window scroll to, in one picture: the window is made as tall as the
+    // longest of them needs (the layout is the window's, only longer), then set back.
+    const shootWhole = async (): Promise<string> => {
+      const extra = await page.evaluate(() =>
+        Math.max(
+          0,
+          ...[document.documentElement, ...document.body.querySelectorAll('*')]
+            .filter((element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowY))
+            .map((element) => element.scrollHeight - element.clientHeight),
+        ),
+      );
+      const shot = ScreenAudit.picture(screen, this.language, 'light', 200, true, true);
+      await page.setViewportSize({ width: smallViewport.width, height: smallViewport.height + extra });
+      await settle(page);
+      await keep();
+      await page.screenshot({ path: join(screenshotDir, shot), animations: 'disabled' });
+      await page.setViewportSize(smallViewport);
+      await settle(page);
+      return shot;
+    };
     const sizeName = (viewport: Viewport, text: TextSize) => `${viewport.width}×${viewport.height} ${text} %`;
     const inView = options.inView ?? [];
 
@@ -553,9 +585,11 @@ export class ScreenAudit {
       await apply('light', 100, smallViewport);
       const smallProblems = await layoutProblems(page, inView);
       await apply('light', 200, smallViewport);
-      const small200 = await shoot('light', 200, true);
+      await shoot('light', 200, true);
+      const smallLayout = await layoutProblems(page, inView);
+      const small200 = await shootWhole();
       note(smallProblems, 'any', sizeName(smallViewport, 100), small200);
-      note(await layoutProblems(page, inView), 'any', sizeName(smallViewport, 200), small200);
+      note(smallLayout, 'any', sizeName(smallViewport, 200), small200);
 
       await apply('light', 200, phoneViewport);
       const light200 = await shoot('light', 200);

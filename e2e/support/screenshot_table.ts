@@ -43,7 +43,11 @@ export function writeScreenshotTable(
       const count = findings.filter(
         (finding) => finding.screen === screen && finding.language === language && finding.screenshot !== '',
       ).length;
-      return `<td><a href="${escape(picture)}"><img src="${escape(picture)}" loading="lazy" alt="${escape(
+      // The small window's picture leads to the one with everything its boxes scroll to.
+      const target = small
+        ? ScreenAudit.picture(screen, language, theme, text, true, true).replace(/^audit\//, '')
+        : picture;
+      return `<td><a href="${escape(target)}"><img src="${escape(picture)}" loading="lazy" alt="${escape(
         `${screen} ${language} ${theme} ${text} %${small ? ' 320 px' : ''}`,
       )}"></a>${theme === 'light' && text === 100 && count > 0 ? `<div class="bad">${count}</div>` : ''}</td>`;
     });
@@ -78,7 +82,7 @@ export function writeScreenshotTable(
 <body>
 <h1>Quorvane screens</h1>
 <p>Every screen the audit reached, in each language, light and dark, at 100 % and 200 % text, in a 360×800 window,
-and at 200 % in a 320×640 window.
+and at 200 % in a 320×640 window (its picture leads to one with everything the screen scrolls to).
 A red number under a picture counts that screen's findings in that language, listed below.</p>
 <table>
 <thead><tr><th>screen</th>${header}</tr></thead>
