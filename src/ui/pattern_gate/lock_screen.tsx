@@ -23,10 +23,11 @@ const progressThickness = (2 * 44) / 24;
 /** A window less tall than this many times the text size gets the compact head: a small logo beside the name. */
 const compactBelowRem = 42;
 /** The square's width where the window leaves it less; never below this, the page scrolls instead. */
-const smallestGrid = 180;
+const smallestGrid = 160;
 const largestGrid = 300;
-/** The gap between the column's parts, in CSS pixels. */
+/** The gap between the column's parts, in CSS pixels; less in the compact head's layout. */
 const gapPx = 16;
+const compactGapPx = 12;
 
 export interface LockScreenProps {
   readonly lock: PatternLockController;
@@ -73,7 +74,8 @@ function useFitToWindow(
       const square = slot.querySelector('[data-testid="patternGrid"]');
       // The grid's own buttons (in accessible mode) sit under the square, inside the slot.
       const ownRows = slot.offsetHeight - (square instanceof HTMLElement ? square.offsetHeight : 0);
-      const below = after.current === null ? 0 : gapPx + after.current.offsetHeight;
+      const gap = parseFloat(getComputedStyle(parts).rowGap) || gapPx;
+      const below = after.current === null ? 0 : gap + after.current.offsetHeight;
       const room = Math.floor(height - padding - above - ownRows - below);
       const next: Fit = {
         compact: height < compactBelowRem * rem,
@@ -182,19 +184,22 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
         </Typography>
       );
   }
-  const messages = [
-    t.setupHint,
-    t.unlockHint,
-    t.storageIssue,
-    t.tooManyAttempts(longestBlockSeconds),
-    t.incorrect,
-    t.tooShort,
-    t.mismatch,
-  ];
-  // Only the unlock screen warns, so only its slot keeps room for a warning.
-  const warned = unlocking
-    ? [t.unlockHint, t.incorrect, t.tooShort].flatMap((base) => [1, 2].map((n) => `${base}\n${t.attemptsLeft(n)}`))
-    : [];
+  // The slots keep room for every text the screen can show while it sets a pattern, or
+  // while it asks for one; a text of the other mode never comes without the whole screen changing.
+  const titles = needsSetup ? [t.createTitle, t.repeatTitle] : [t.loadingTitle, t.unlockTitle];
+  const messages = needsSetup
+    ? [t.setupHint, t.storageIssue, t.tooShort, t.mismatch]
+    : [
+        t.unlockHint,
+        t.storageIssue,
+        t.tooManyAttempts(longestBlockSeconds),
+        t.incorrect,
+        t.tooShort,
+        // Only the unlock screen warns before a block.
+        ...[t.unlockHint, t.incorrect, t.tooShort].flatMap((base) =>
+          [1, 2].map((n) => `${base}\n${t.attemptsLeft(n)}`),
+        ),
+      ];
 
   const showButton = storage || (needsSetup && firstPattern !== undefined && !lock.busy);
   // While a pattern is set the button's room is kept, so the grid stays where it is from one step to the next.
@@ -245,7 +250,7 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: `${String(gapPx)}px`,
+          gap: `${String(compact ? compactGapPx : gapPx)}px`,
         }}
       >
         {picker !== null && <Box sx={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</Box>}
@@ -260,12 +265,12 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
             <Box sx={{ width: '100%', mt: -1 }}>{name}</Box>
           </>
         )}
-        <TextSlot variant="h6" candidates={[t.loadingTitle, t.createTitle, t.repeatTitle, t.unlockTitle]}>
+        <TextSlot variant="h6" candidates={titles}>
           <Typography variant="h6" component="h1" sx={messageSx}>
             {title}
           </Typography>
         </TextSlot>
-        <TextSlot variant="body2" live candidates={[...messages, ...warned]}>
+        <TextSlot variant="body2" live candidates={messages}>
           {message}
         </TextSlot>
         <Box ref={gridSlot} sx={{ width: '100%' }}>

@@ -381,6 +381,18 @@ describe('Approval pairing code', () => {
   const digits = () => screen.getByTestId('pairingCodeDigits');
   const changedNotice = 'The code changed. Check it again.';
 
+  /**
+   * Lets the screen compute the code of the current step: an HMAC that WebCrypto
+   * answers off the main thread, which on a busy machine takes more than a few turns.
+   */
+  async function settleCode(): Promise<void> {
+    for (let round = 0; round < 100; round++) {
+      await settle();
+      const shown = screen.queryByTestId('pairingCodeDigits')?.textContent ?? '';
+      if (/\d/.test(shown) || screen.queryByTestId('pairingCodeUnavailable') !== null) return;
+    }
+  }
+
   /** The code the reference service shows on the website for its own current moment. */
   async function websiteCode(phone: Phone): Promise<string> {
     const seed = phone.controller.request!.pairing!.seed;
@@ -391,7 +403,7 @@ describe('Approval pairing code', () => {
     useFakeClock('2030-01-01T00:00:07.000Z');
     const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
     show(phone);
-    await settle();
+    await settleCode();
     const code = await websiteCode(phone);
     expect(digits()).toHaveTextContent(`${code.slice(0, 3)} ${code.slice(3)}`);
     expect(screen.getByTestId('pairingCodeSpoken')).toHaveTextContent(code.split('').join(' '));
@@ -410,7 +422,7 @@ describe('Approval pairing code', () => {
     const created = phone.createRequest({ purpose: 'confirm', accountId: 'acct-a', pairing: true });
     await phone.controller.scan(created.qrText);
     show(phone);
-    await settle();
+    await settleCode();
     // 00:00:47 on the server: a step later than the phone's own clock, 13 s left of it.
     const code = await websiteCode(phone);
     expect(code).not.toBe(await rollingCode(phone.controller.request!.pairing!.seed, pairingStep(Date.now())));
@@ -422,12 +434,12 @@ describe('Approval pairing code', () => {
     useFakeClock('2030-01-01T00:00:25.000Z');
     const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a', pairing: true }, ['acct-a']);
     show(phone);
-    await settle();
+    await settleCode();
     const first = await websiteCode(phone);
     click(box());
     expect(screen.queryByText(changedNotice)).toBeNull();
     advance(5_000);
-    await settle();
+    await settleCode();
     const second = await websiteCode(phone);
     expect(second).not.toBe(first);
     expect(digits()).toHaveTextContent(`${second.slice(0, 3)} ${second.slice(3)}`);
@@ -447,7 +459,7 @@ describe('Approval pairing code', () => {
     click(box());
     click(box());
     advance(5_000);
-    await settle();
+    await settleCode();
     expect(screen.queryByText(changedNotice)).toBeNull();
   });
 
@@ -457,7 +469,7 @@ describe('Approval pairing code', () => {
     const host = new FakeAppHost();
     host.accessibility.set({ reducedMotion: true });
     renderInApp(<Approval controller={phone.controller} />, { host });
-    await settle();
+    await settleCode();
     const ring = screen.getByTestId('pairingCodeSeconds');
     expect(ring).toHaveAccessibleName('The code changes in 23 s');
     // The last circle is the ring over its track.
@@ -469,7 +481,7 @@ describe('Approval pairing code', () => {
   it('shows no code for a request without pairing parameters', async () => {
     const phone = await claimed({ purpose: 'confirm', accountId: 'acct-a' }, ['acct-a']);
     show(phone);
-    await settle();
+    await settleCode();
     expect(screen.queryByTestId('pairingCode')).toBeNull();
     expect(box()).not.toHaveAttribute('aria-describedby');
   });
@@ -482,7 +494,7 @@ describe('Approval pairing code', () => {
       expiresAt: '1970-01-01T00:00:00.000Z',
     });
     show(phone);
-    await settle();
+    await settleCode();
     expect(screen.getByTestId('pairingCodeUnavailable')).toHaveTextContent('The code cannot be shown on this phone.');
     expect(screen.queryByTestId('pairingCodeDigits')).toBeNull();
   });
@@ -497,7 +509,7 @@ describe('Approval pairing code', () => {
     show(phone, language);
     click(box());
     advance(1_200);
-    await settle();
+    await settleCode();
     expect(screen.getByRole('group', { name: question })).toBeInTheDocument();
     expect(screen.getByTestId('pairingCodeChanged')).toHaveTextContent(changed);
   });

@@ -13,7 +13,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { useAppHost, useDialogs, usePageStack } from '../app_services';
 import { ApprovalExpiryNotice, Detail, PairingCodeDisplay } from '../approval_display';
-import { ButtonLabel, IconLabel, InfoBox, PageBody, WholeWords } from '../shared';
+import { ButtonLabel, IconLabel, InfoBox, PageBody, ServerText, WholeWords } from '../shared';
 import { useListenable } from '../use_listenable';
 
 // The key goes on the input itself; the slot's type does not list data attributes.
@@ -103,16 +103,16 @@ export function Approval({ controller }: { readonly controller: AuthController }
         <WholeWords fitKey={titleOf(request, t)}>{titleOf(request, t)}</WholeWords>
       </Typography>
       <Detail label={t.account}>
-        <bdi>{request.accountLabel}</bdi>
+        <ServerText text={request.accountLabel} />
       </Detail>
       <Detail label={t.service}>
         {service === undefined ? (
-          <bdi>{controller.config.apiOrigin?.hostname ?? ''}</bdi>
+          <ServerText text={controller.config.apiOrigin?.hostname ?? ''} />
         ) : (
           <>
-            <bdi>{service.serviceName}</bdi>
+            <ServerText text={service.serviceName} />
             <br />
-            <bdi>{service.serviceOrigin}</bdi>
+            <ServerText text={service.serviceOrigin} />
           </>
         )}
       </Detail>

@@ -18,7 +18,7 @@ import { Instant } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
 import { homeTexts } from '../../l10n/texts/home';
-import { ButtonLabel, ServerWords } from '../shared';
+import { ButtonLabel, ServerText, ServerWords } from '../shared';
 
 /** The day a binding was made, in local time, as the "yMMMd" skeleton of `localeTag` gives it. */
 export function formatBindingDate(localeTag: string, boundAt: Instant): string {
@@ -81,7 +81,7 @@ function ServerLine({ text }: { readonly text: string }) {
     <>{'\u00a0'}</>
   ) : (
     <ServerWords fitKey={text}>
-      <bdi>{text}</bdi>
+      <ServerText text={text} />
     </ServerWords>
   );
 }

@@ -12,7 +12,7 @@ import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { useTexts } from '../../l10n/app_localizations';
 import { homeTexts } from '../../l10n/texts/home';
 import type { Close } from '../app_services';
-import { ButtonLabel, IconLabel, ServerWords, WholeWords } from '../shared';
+import { ButtonLabel, IconLabel, ServerText, ServerWords, WholeWords } from '../shared';
 
 interface ConfirmDialogProps {
   readonly title: string;
@@ -74,11 +74,11 @@ export function DeleteBindingDialog({
           {/* Kept as a line even when empty. */}
           <Box component="span" sx={{ display: 'block', minHeight: '1.5em' }}>
             <ServerWords>
-              <bdi>{binding.integration?.serviceName ?? ''}</bdi>
+              <ServerText text={binding.integration?.serviceName ?? ''} />
             </ServerWords>
           </Box>
           <ServerWords>
-            <bdi>{binding.accountLabel}</bdi>
+            <ServerText text={binding.accountLabel} />
           </ServerWords>
         </>
       }
@@ -104,7 +104,7 @@ export function DeletePendingDialog({
       title={t.deletePendingRecord}
       subject={
         <ServerWords>
-          <bdi>{pendingBinding.device.accountLabel}</bdi>
+          <ServerText text={pendingBinding.device.accountLabel} />
         </ServerWords>
       }
       explanation={t.deletePendingBody}

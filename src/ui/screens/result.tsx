@@ -13,7 +13,7 @@ import { resultTexts, type ResultTexts } from '../../l10n/texts/result';
 import { ConfirmationCodeDisplay, Detail } from '../approval_display';
 import { PendingBindingView } from '../pending_binding';
 import { SignedPasscodeView } from '../signed_passcode';
-import { ButtonLabel, InfoBox, PageBody, WholeWords } from '../shared';
+import { ButtonLabel, InfoBox, PageBody, ServerText, WholeWords } from '../shared';
 import { useListenable } from '../use_listenable';
 
 /** How often the confirmation code's countdown redraws. */
@@ -68,10 +68,10 @@ function ResultSubject({ accountLabel, serviceName }: { readonly accountLabel: s
       sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Detail label={t.account}>
-        <bdi>{accountLabel}</bdi>
+        <ServerText text={accountLabel} />
       </Detail>
       <Detail label={t.service}>
-        <bdi>{serviceName}</bdi>
+        <ServerText text={serviceName} />
       </Detail>
     </Box>
   );

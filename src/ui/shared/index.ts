@@ -13,3 +13,4 @@ export { spokenDigits, visuallyHidden } from './visually_hidden';
 export { ServerWords, WholeWords, serverTextMinScale, type WholeWordsProps } from './whole_words';
 export { Spinner, type SpinnerProps } from './spinner';
 export { BusyBar, type BusyBarProps } from './busy_bar';
+export { ServerText, withWrapChances } from './server_text';

@@ -7,6 +7,7 @@ import { BusyBar } from './busy_bar';
 import { ButtonLabel } from './button_label';
 import { PageBody } from './page_body';
 import { QuorvaneLogo } from './quorvane_logo';
+import { ServerText } from './server_text';
 import { Spinner } from './spinner';
 import { WholeWords } from './whole_words';
 
@@ -182,5 +183,22 @@ describe('WholeWords', () => {
     const text = screen.getByText('x'.repeat(160));
     expect(text.style.overflowWrap).toBe(wrap);
     expect(Number(text.dataset.scale)).toBeCloseTo(scale, 3);
+  });
+});
+
+describe('ServerText', () => {
+  it.each([
+    ['Robin Ellis <robin@example.test>', ['Robin Ellis ', '<robin@', 'example.', 'test>']],
+    ['https://shop.example.test', ['https:', '/', '/', 'shop.', 'example.', 'test']],
+    ['Quorvane Demo', ['Quorvane Demo']],
+    ['a.', ['a.']],
+  ])('lets %s wrap between its parts, adding no character', (text, parts) => {
+    const { container } = render(<ServerText text={text} />);
+    const bdi = container.querySelector('bdi')!;
+    expect(bdi.textContent).toBe(text);
+    expect(
+      [...bdi.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent),
+    ).toEqual(parts);
+    expect(bdi.querySelectorAll('wbr')).toHaveLength(parts.length - 1);
   });
 });

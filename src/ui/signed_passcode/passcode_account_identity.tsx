@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { DeviceBinding } from '../../core/models';
-import { ServerWords } from '../shared';
+import { ServerText, ServerWords } from '../shared';
 
 /** Shown for an account whose binding names no service. */
 const fallbackServiceName = 'Quorvane';
@@ -13,12 +13,12 @@ export function PasscodeAccountIdentity({ binding }: { readonly binding: DeviceB
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, gap: 0.25 }}>
       <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 600, lineHeight: 1.3, width: '100%' }}>
         <ServerWords>
-          <bdi>{serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName}</bdi>
+          <ServerText text={serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName} />
         </ServerWords>
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ width: '100%' }}>
         <ServerWords>
-          <bdi>{binding.accountLabel}</bdi>
+          <ServerText text={binding.accountLabel} />
         </ServerWords>
       </Typography>
     </Box>
