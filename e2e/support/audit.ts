@@ -585,11 +585,17 @@ export class ScreenAudit {
       await apply('light', 100, smallViewport);
       const smallProblems = await layoutProblems(page, inView);
       await apply('light', 200, smallViewport);
-      await shoot('light', 200, true);
+      const small200 = await shoot('light', 200, true);
       const smallLayout = await layoutProblems(page, inView);
-      const small200 = await shootWhole();
-      note(smallProblems, 'any', sizeName(smallViewport, 100), small200);
-      note(smallLayout, 'any', sizeName(smallViewport, 200), small200);
+      const small200Whole = await shootWhole();
+      // What needs scrolling shows on the window's own picture; the rest on the one of everything.
+      const shown = (problem: PageProblem) => (problem.rule === 'notOnScreen' ? small200 : small200Whole);
+      for (const [problems, text] of [
+        [smallProblems, 100],
+        [smallLayout, 200],
+      ] as const) {
+        for (const problem of problems) note([problem], 'any', sizeName(smallViewport, text), shown(problem));
+      }
 
       await apply('light', 200, phoneViewport);
       const light200 = await shoot('light', 200);
