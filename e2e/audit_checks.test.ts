@@ -14,6 +14,7 @@ function framed(content: string, below = ''): string {
     body { display: flex; flex-direction: column; }
     header, nav { flex: none; height: 56px; }
     main { flex: 1; min-height: 0; overflow-y: auto; padding: 0 16px; }
+    button { min-width: 48px; min-height: 48px; }
   </style></head><body><header>Bar</header><main>${content}</main><nav><button>Home</button></nav>${below}</body></html>`;
 }
 
@@ -78,6 +79,11 @@ describe('the screen audit’s checks', () => {
       'controlUnreachable',
       framed('<div style="height:100px;overflow:hidden"><div style="height:300px"></div><button>Lost</button></div>'),
       'Lost',
+    ],
+    [
+      'targetTooSmall',
+      framed('<p><button style="min-width:0;min-height:0;width:24px;height:24px">×</button></p>'),
+      '×',
     ],
   ])('report %s', async (rule, html, where) => {
     await page.setContent(html);

@@ -96,12 +96,14 @@ async function axeProblems(page: Page): Promise<PageProblem[]> {
 /**
  * Everything the window does wrong at its present size and text size: sideways
  * scrolling, text outside the window or cut off by a box that does not scroll,
- * short words broken across lines, and controls that cannot be brought fully into
- * the window by scrolling their boxes, or that something covers.
+ * words broken across lines, controls that cannot be brought into the window by
+ * scrolling their boxes, that something covers, or that are smaller than a finger.
  */
 function layoutProblemsInPage(): PageProblem[] {
   const problems: PageProblem[] = [];
   const slack = 1;
+  // The least a finger can hit reliably, in CSS px, across and down.
+  const targetSize = 48;
   const root = document.documentElement;
   const windowWidth = root.clientWidth;
   const windowHeight = root.clientHeight;
@@ -308,19 +310,44 @@ function layoutProblemsInPage(): PageProblem[] {
         final: false,
       };
     }
+    const centre = rect.left + rect.width / 2;
     const middle = (Math.max(rect.top, room.top) + Math.min(rect.bottom, room.bottom)) / 2;
-    const hit = document.elementFromPoint(rect.left + rect.width / 2, middle);
+    // What a tap at a point reaches: the control, or a label of it (a tap on a box's label ticks the box).
+    const labels = [...((control as HTMLInputElement).labels ?? [])];
+    const takes = (point: Element | null): boolean =>
+      point !== null && (control.contains(point) || labels.some((label) => label.contains(point)));
+    const hit = document.elementFromPoint(centre, middle);
     // A disabled control lets pointers through to the box it sits in; that box must then be what is hit.
     const passesThrough = getComputedStyle(control).pointerEvents === 'none';
-    const reached =
-      hit !== null && (hit === control || control.contains(hit) || (passesThrough && hit.contains(control)));
-    if (reached) return undefined;
-    return {
-      rule: 'controlCovered',
-      what: `at its centre the window shows ${hit === null ? 'nothing' : describe(hit)}`,
-      where: describe(control),
-      final: false,
-    };
+    if (!takes(hit) && !(passesThrough && hit !== null && hit.contains(control))) {
+      return {
+        rule: 'controlCovered',
+        what: `at its centre the window shows ${hit === null ? 'nothing' : describe(hit)}`,
+        where: describe(control),
+        final: false,
+      };
+    }
+    // A finger's target: taps 22.5 px either side of the centre, across and down, reach the control
+    // (a pixel and a half inside the edges of a 48 px box: hit testing rounds to whole pixels).
+    // A disabled control takes no tap at all, so its own box is measured instead.
+    const reach = targetSize / 2 - 1.5;
+    const small = passesThrough
+      ? rect.width < targetSize - slack || rect.height < targetSize - slack
+      : [
+          [centre - reach, middle],
+          [centre + reach, middle],
+          [centre, middle - reach],
+          [centre, middle + reach],
+        ].some(([x, y]) => !takes(document.elementFromPoint(x!, y!)));
+    if (small) {
+      return {
+        rule: 'targetTooSmall',
+        what: `its box is ${Math.round(rect.width)}×${Math.round(rect.height)} px, and a tap ${reach} px from its centre misses it`,
+        where: describe(control),
+        final: true,
+      };
+    }
+    return undefined;
   };
 
   try {
