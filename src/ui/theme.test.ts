@@ -64,18 +64,18 @@ describe('colour schemes', () => {
 });
 
 describe('contrast', () => {
+  // Every surface the screens draw on.
+  const surfaces = [
+    'background.default',
+    'background.paper',
+    'quorvane.pendingWindow',
+    'quorvane.panel',
+    'quorvane.dialog',
+    'quorvane.navigation',
+  ] as const;
   // Every text colour the screens put on a background, and the non-text parts that must be seen.
   const text: readonly (readonly [string, string])[] = [
-    ...['text.primary', 'text.secondary'].flatMap((fg) =>
-      [
-        'background.default',
-        'background.paper',
-        'quorvane.pendingWindow',
-        'quorvane.panel',
-        'quorvane.dialog',
-        'quorvane.navigation',
-      ].map((bg) => [fg, bg] as const),
-    ),
+    ...['text.primary', 'text.secondary'].flatMap((fg) => surfaces.map((bg) => [fg, bg] as const)),
     ['text.primary', 'quorvane.accent.container'],
     ['primary.main', 'background.default'],
     ['primary.main', 'background.paper'],
@@ -97,14 +97,7 @@ describe('contrast', () => {
     ['quorvane.inverse.onSurface', 'quorvane.inverse.surface'],
   ];
   const nonText: readonly (readonly [string, string])[] = [
-    ...[
-      'background.default',
-      'background.paper',
-      'quorvane.pendingWindow',
-      'quorvane.panel',
-      'quorvane.dialog',
-      'quorvane.navigation',
-    ].map((bg) => ['quorvane.focusRing', bg] as const),
+    ...surfaces.map((bg) => ['quorvane.focusRing', bg] as const),
     ['quorvane.caution', 'quorvane.warningNote.container'],
     ['quorvane.brand', 'background.default'],
     ['primary.main', 'quorvane.plainNote.container'],

@@ -8,6 +8,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { patternLockTexts, type PatternLockTexts } from '../../l10n/texts/pattern_lock';
 import { PatternGrid } from '../pattern_grid';
 import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { measureOnResize } from '../shared/measure_on_resize';
 import { Spinner } from '../shared/spinner';
 import { useListenable } from '../use_listenable';
 import { LanguagePicker, type LanguageSetting } from './language_picker';
@@ -83,13 +84,8 @@ function useFitToWindow(
       };
       setFit((last) => (last.compact === next.compact && last.gridWidth === next.gridWidth ? last : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
     // The window, and the parts above the grid (a title on two lines, a larger text size).
-    observer.observe(scroller);
-    observer.observe(parts);
-    return () => observer.disconnect();
+    return measureOnResize([scroller, parts], measure);
   }, [box, column, gridSlot, after]);
   return fit;
 }

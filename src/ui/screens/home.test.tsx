@@ -452,22 +452,10 @@ describe('Home bound accounts', () => {
     cards.forEach((card, index) => expect(within(card).getByText(dates[index]!).tagName).toBe('TIME'));
     expect(within(cards[0]!).getByText('Shop A')).toBeInTheDocument();
     expect(within(cards[1]!).getByText(homeTexts[language].boundToThisDevice, { exact: false })).toBeInTheDocument();
-  });
-
-  it('names each card by its account and service, and describes it by its date and what a tap does', async () => {
-    const phone = new Phone();
-    seedAccount(phone, {
-      accountId: 'acct-a',
-      label: 'Alice',
-      boundAt: '2025-01-31T12:00:00.000Z',
-      serviceName: 'Shop A',
-    });
-    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', boundAt: '2024-11-20T12:00:00.000Z', serviceName: null });
-    show(await boot(phone));
-    const [alice, bob] = boundCards();
-    expect(alice).toHaveAccessibleName('Alice Shop A');
-    expect(alice).toHaveAccessibleDescription('Jan 31, 2025 View verification code');
-    expect(bob).toHaveAccessibleName('Bob Bound to this device');
+    // Each card is named by its account and service, and described by its date and what a tap does.
+    expect(cards[0]).toHaveAccessibleName('Alice Shop A');
+    expect(cards[0]).toHaveAccessibleDescription(`${dates[0]} ${homeTexts[language].viewVerificationCode}`);
+    expect(cards[1]).toHaveAccessibleName(`Bob ${homeTexts[language].boundToThisDevice}`);
   });
 
   it('opens the account code page of the tapped account, and goes back to the list', async () => {
@@ -667,6 +655,16 @@ describe('Home with hostile server texts', () => {
     vi.restoreAllMocks();
   });
 
+  /** jsdom lays nothing out: each text box is 300 px wide, the label's longest word `wordWidth`, others 100. */
+  function layOut(label: string, wordWidth: number): void {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.scale === undefined ? 0 : this.textContent === label ? wordWidth : 100;
+    });
+  }
+
   const markup = '<img src=x onerror=alert(1)>';
 
   it('shows markup in a service name and a label as plain text, each in its own isolation', async () => {
@@ -697,12 +695,7 @@ describe('Home with hostile server texts', () => {
     const label = 'averyveryverylongaccountlabelwithoutanyspaces@example.test'.repeat(3);
     seedAccount(phone, { accountId: 'acct-a', label });
     // A 300 px card, and the label as one word 3000 px wide: no scale could keep it whole and readable.
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 3000 : 100;
-    });
+    layOut(label, 3000);
     show(await boot(phone));
     const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
     expect(text.style.overflowWrap).toBe('anywhere');
@@ -714,12 +707,7 @@ describe('Home with hostile server texts', () => {
     const phone = new Phone();
     const label = 'alice.wonderland@example.test';
     seedAccount(phone, { accountId: 'acct-a', label });
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.querySelector(':scope > [data-scale]') === null ? 0 : 300;
-    });
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.scale === undefined ? 0 : this.textContent === label ? 400 : 100;
-    });
+    layOut(label, 400);
     show(await boot(phone));
     const text = screen.getByText(label).closest<HTMLElement>('[data-scale]')!;
     expect(text.style.overflowWrap).toBe('break-word');

@@ -21,6 +21,16 @@ async function showScanner(host = new FakeAppHost(), language: Language = 'en') 
   return { close, host, scanner, unmount: view.unmount };
 }
 
+/** A device whose camera cannot be started (until its scanner is told otherwise). */
+function refusingCamera(): FakeAppHost {
+  const host = new FakeAppHost();
+  const create = host.createQrScanner;
+  Object.defineProperty(host, 'createQrScanner', {
+    value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
+  });
+  return host;
+}
+
 describe('ScanScreen', () => {
   it('starts the camera in its preview and closes with the text of the first code only', async () => {
     const { close, scanner } = await showScanner();
@@ -84,12 +94,8 @@ describe('ScanScreen', () => {
   });
 
   it('shows the camera-unavailable text when the camera cannot start, and ignores lifecycle changes', async () => {
-    const host = new FakeAppHost();
-    const create = host.createQrScanner;
     // The camera is refused from the very first start.
-    Object.defineProperty(host, 'createQrScanner', {
-      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
-    });
+    const host = refusingCamera();
     const { close, scanner } = await showScanner(host);
 
     expect(screen.getByRole('alert')).toHaveTextContent(
@@ -109,11 +115,7 @@ describe('ScanScreen', () => {
   });
 
   it('offers "Try again" in place of the hint while the camera is unavailable, and scans once it starts', async () => {
-    const host = new FakeAppHost();
-    const create = host.createQrScanner;
-    Object.defineProperty(host, 'createQrScanner', {
-      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
-    });
+    const host = refusingCamera();
     const { close, scanner } = await showScanner(host);
     const hint = 'Point the camera at the QR code shown on your trusted website.';
     expect(screen.queryByText(hint)).not.toBeVisible();
@@ -138,11 +140,7 @@ describe('ScanScreen', () => {
     ['zh_Hant', '重試'],
     ['ja', '再試行'],
   ])('names "Try again" in %s', async (language, label) => {
-    const host = new FakeAppHost();
-    const create = host.createQrScanner;
-    Object.defineProperty(host, 'createQrScanner', {
-      value: () => Object.assign(create(), { failWith: 'CAMERA_UNAVAILABLE' }),
-    });
+    const host = refusingCamera();
     await showScanner(host, language);
     expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
   });

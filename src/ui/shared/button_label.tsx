@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { measureOnResize } from './measure_on_resize';
 
 export type FitAlign = 'center' | 'start' | 'end';
 
@@ -58,13 +59,8 @@ export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 
           : { scale: next, width: needed, height: laidOut },
       );
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(fit);
     // The box for a narrower or wider button, the label for a late web font or a larger text size.
-    observer.observe(box);
-    observer.observe(label);
-    return () => observer.disconnect();
+    return measureOnResize([box, label], fit);
   }, [fitKey, maxScale]);
 
   return (

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { measureOnResize } from './measure_on_resize';
 
 export interface WholeWordsProps {
   readonly children: ReactNode;
@@ -51,13 +52,8 @@ export function WholeWords({ children, minScale = 0, fitKey }: WholeWordsProps) 
         last.scale === scale && last.height === height && last.breaks === breaks ? last : { scale, height, breaks },
       );
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
     // The box for a narrower or wider window, the text for a late web font or a larger text size.
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
+    return measureOnResize([box, text], measure);
   }, [fitKey, minScale]);
 
   const scaled = fit.scale < 1;
