@@ -28,7 +28,7 @@ const smallestGrid = 160;
 const largestGrid = 300;
 /** The gap between the column's parts, in CSS pixels; less in the compact head's layout. */
 const gapPx = 16;
-const compactGapPx = 12;
+const compactGapPx = 8;
 
 export interface LockScreenProps {
   readonly lock: PatternLockController;
@@ -232,7 +232,7 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
         bgcolor: 'background.default',
         // The app frame around the gate already keeps to the safe area.
         px: 2,
-        py: compact ? 2 : 3,
+        py: compact ? 1 : 3,
       }}
     >
       <Box

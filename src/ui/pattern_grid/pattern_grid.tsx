@@ -152,16 +152,8 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
 
   const canSubmit = enabled && picture.selected.length > 0;
   return (
-    <Box
-      sx={{
-        width: '100%',
-        maxWidth: Math.min(maxWidth, gridWidth),
-        mx: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-      }}
-    >
+    // The square is at most 300 wide; the row of buttons under it may take the whole column.
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Box
         data-testid="patternGrid"
         onPointerDown={onPointerDown}
@@ -173,6 +165,7 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
         sx={{
           position: 'relative',
           width: '100%',
+          maxWidth: Math.min(maxWidth, gridWidth),
           aspectRatio: '1 / 1',
           overflow: 'hidden',
           // While enabled a drag that starts here draws; the page around still scrolls.
@@ -225,18 +218,27 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
       </Box>
       {(accessible || rowKept) && (
         <Box
-          sx={{ display: 'flex', gap: 1, visibility: accessible ? 'visible' : 'hidden' }}
+          // Side by side, each as wide as its label and an equal share of the rest; at a large text
+          // size, one above the other rather than a label shrunk to half its size.
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: 1,
+            width: '100%',
+            maxWidth: gridWidth,
+            visibility: accessible ? 'visible' : 'hidden',
+          }}
           aria-hidden={accessible ? undefined : true}
           inert={accessible ? undefined : true}
         >
-          <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: 1, minWidth: 0 }}>
+          <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: '1 1 auto' }}>
             <ButtonLabel text={t.clear} />
           </Button>
           <Button
             variant="contained"
             disabled={!canSubmit}
             onClick={() => complete(tracking.current.selected)}
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: '1 1 auto' }}
           >
             <ButtonLabel text={t.continue} />
           </Button>
