@@ -82,7 +82,8 @@ export function writeScreenshotTable(
 <body>
 <h1>Quorvane screens</h1>
 <p>Every screen the audit reached, in each language, light and dark, at 100 % and 200 % text, in a 360×800 window,
-and at 200 % in a 320×640 window (its picture leads to one with everything the screen scrolls to).
+and at 200 % in a 320×640 window (its picture leads to one with everything the screen scrolls to, made by lengthening the window, so a screen that
+fits itself to the window's height, such as the lock screen, is roomier there).
 A red number under a picture counts that screen's findings in that language, listed below.</p>
 <table>
 <thead><tr><th>screen</th>${header}</tr></thead>
