@@ -56,12 +56,7 @@ export class DemoWebsite {
   async start(purpose: DemoPurpose, options: StartOptions): Promise<StartedRequest> {
     const page = this.page;
     await page.locator('#account-id').fill(options.accountId);
-    const label = options.accountLabel ?? options.accountId;
-    await page.locator('#account-label').fill(label);
-    // The demo's form stops at 100 characters; a website's own back end may send a label up to the API's limit.
-    await page.locator('#account-label').evaluate((input: HTMLInputElement, value) => {
-      if (input.value !== value) input.value = value;
-    }, label);
+    await page.locator('#account-label').fill(options.accountLabel ?? options.accountId);
     await page.locator('#use-pairing').setChecked(options.pairing ?? true);
     await page.locator('#use-inbox').setChecked(options.inbox ?? false);
     const answered = page.waitForResponse(
