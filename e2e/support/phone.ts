@@ -147,6 +147,14 @@ export class Phone {
     renameSync(next, this.cameraFile);
   }
 
+  /**
+   * From the next time a page starts the camera, it cannot be opened: Chromium's
+   * fake device finds no video it can read, as a phone finds no usable camera.
+   */
+  breakCamera(): void {
+    this.showVideo(Buffer.from('no picture'));
+  }
+
   /** Draws the dots in order with the mouse, as one stroke, and lets go. */
   async drawPattern(dots: readonly number[]): Promise<void> {
     await drawPattern(this.page, dots);
