@@ -12,7 +12,8 @@ export const secureStorageKeyPrefix = 'capacitor-storage_';
 
 /**
  * The library's get, set and remove over the app's subclass of its native plugin,
- * which also removes an entry whose keystore key is gone. Values are raw texts,
+ * which refuses to read an entry whose keystore key is gone (never "absent") and
+ * can still remove it. Values are raw texts,
  * as the library's getItem and setItem keep them; its rejections (with their
  * codes) pass unchanged.
  */

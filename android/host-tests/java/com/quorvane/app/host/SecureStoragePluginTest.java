@@ -65,14 +65,38 @@ public final class SecureStoragePluginTest {
         Expect.equal("second", Answers.resolved(read.answer(), OFF_BRIDGE, "read").getString("data"), "the read saw both writes");
     }
 
-    public void testAnEntryWhoseKeyIsGoneCanStillBeRemoved() throws Exception {
+    public void testAnEntryWhoseKeyIsGoneIsRefusedOnReadAndCanStillBeRemoved() throws Exception {
         set(KEY, "[1,2]");
         // As after a keystore reset: the sealed value stays, its key does not.
         FakeKeyStore.ENTRIES.remove(KEY);
-        Expect.isTrue(get(KEY) == null, "reads as absent");
+        Answers.refused(call("internalGetItem", "{'prefixedKey':'" + KEY + "'}"), SecureStoragePlugin.OS_ERROR, OFF_BRIDGE, "a read of lost data is a failure, not absent");
         Expect.equal(true, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), OFF_BRIDGE, "remove").getBoolean("success"), "removed");
         Expect.isTrue(sealedOnDisk(KEY) == null, "the sealed value is gone too");
         Expect.equal(false, Answers.resolved(call("internalRemoveItem", "{'prefixedKey':'" + KEY + "'}"), OFF_BRIDGE, "again").getBoolean("success"), "nothing left to remove");
+    }
+
+    public void testASealedValueThatDoesNotOpenIsRefusedAndKept() throws Exception {
+        set(KEY, "[1,2]");
+        Fakes.Preferences preferences = phone.preferences.get(SecureStoragePlugin.PREFERENCES);
+        String sealed = sealedOnDisk(KEY);
+        String[][] damaged = {
+            {"no separator", sealed.replace("\u0010", ""), SecureStoragePlugin.INVALID_DATA},
+            {"two separators", sealed + "\u0010AAAA", SecureStoragePlugin.INVALID_DATA},
+            {"not Base64", "%%%" + sealed, SecureStoragePlugin.OS_ERROR},
+            {"another IV", sealed.substring(0, sealed.indexOf('\u0010') + 1) + "AAAAAAAAAAAAAAAA", SecureStoragePlugin.OS_ERROR},
+            {"a changed byte", (sealed.charAt(0) == 'A' ? "B" : "A") + sealed.substring(1), SecureStoragePlugin.OS_ERROR},
+        };
+        for (String[] row : damaged) {
+            preferences.edit().putString(KEY, row[1]).commit();
+            Answers.refused(call("internalGetItem", "{'prefixedKey':'" + KEY + "'}"), row[2], OFF_BRIDGE, row[0] + ": refused, never read as absent");
+            Expect.equal(row[1], sealedOnDisk(KEY), row[0] + ": the stored value is left as it was");
+        }
+        Expect.equal("[1,2]", getAfterRestoring(preferences, sealed), "the original opens again");
+    }
+
+    private String getAfterRestoring(Fakes.Preferences preferences, String sealed) throws Exception {
+        preferences.edit().putString(KEY, sealed).commit();
+        return get(KEY);
     }
 
     public void testAWriteOrRemovalThatCannotBeWrittenIsRefusedAndChangesNothing() throws Exception {

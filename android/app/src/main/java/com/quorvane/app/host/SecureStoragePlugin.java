@@ -22,6 +22,7 @@ import java.util.List;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
+import javax.crypto.spec.GCMParameterSpec;
 
 /**
  * The secure store (@aparajita/capacitor-secure-storage: each value sealed with
@@ -33,10 +34,14 @@ import javax.crypto.SecretKey;
  *       and one that could not be written is refused;</li>
  *   <li>removing an entry removes its sealed value even when its key is gone (the
  *       library removes it only together with its key, so it could never go);</li>
+ *   <li>a sealed value that cannot be opened (its key is gone, as after a
+ *       keystore reset, or it does not decrypt) is refused with "osError", where
+ *       the library read it as absent: the app must not take lost data for
+ *       data that was never there;</li>
  *   <li>every call runs on one thread of the plugin's own, off the bridge's
  *       thread, in the order the calls came.</li>
  * </ul>
- * Reads are the library's own.
+ * Listing the prefixed names is the library's own.
  */
 @CapacitorPlugin(name = "QuorvaneSecureStorage")
 public class SecureStoragePlugin extends SecureStorage {
@@ -91,7 +96,19 @@ public class SecureStoragePlugin extends SecureStorage {
     @Override
     @PluginMethod
     public void internalGetItem(PluginCall call) {
-        worker.run(call, UNKNOWN_ERROR, () -> super.internalGetItem(call));
+        String key = key(call);
+        if (key == null) return;
+        worker.answer(call, UNKNOWN_ERROR, () -> {
+            String sealed;
+            try {
+                sealed = preferences().getString(key, null);
+            } catch (ClassCastException e) {
+                throw new HostFailure(INVALID_DATA);
+            }
+            JSObject answer = new JSObject();
+            answer.put("data", sealed == null ? JSObject.NULL : unseal(key, sealed));
+            return answer;
+        });
     }
 
     @Override
@@ -182,6 +199,23 @@ public class SecureStoragePlugin extends SecureStorage {
         cipher.init(Cipher.ENCRYPT_MODE, secretKey(keyStore, key));
         byte[] sealed = cipher.doFinal(data.getBytes(StandardCharsets.UTF_8));
         return Base64.encodeToString(sealed, BASE64_FLAGS) + IV_SEPARATOR + Base64.encodeToString(cipher.getIV(), BASE64_FLAGS);
+    }
+
+    /** The value of a sealed entry; one whose key is gone or that does not open is a failure, never absent. */
+    private static String unseal(String key, String sealed) throws HostFailure {
+        int separator = sealed.indexOf(IV_SEPARATOR);
+        if (separator < 0 || separator != sealed.lastIndexOf(IV_SEPARATOR)) throw new HostFailure(INVALID_DATA);
+        try {
+            byte[] data = Base64.decode(sealed.substring(0, separator), BASE64_FLAGS);
+            byte[] iv = Base64.decode(sealed.substring(separator + 1), BASE64_FLAGS);
+            KeyStore.Entry entry = keyStore().getEntry(key, null);
+            if (!(entry instanceof KeyStore.SecretKeyEntry secret)) throw new HostFailure(OS_ERROR);
+            Cipher cipher = Cipher.getInstance(CIPHER);
+            cipher.init(Cipher.DECRYPT_MODE, secret.getSecretKey(), new GCMParameterSpec(128, iv));
+            return new String(cipher.doFinal(data), StandardCharsets.UTF_8);
+        } catch (GeneralSecurityException | IOException | IllegalArgumentException e) {
+            throw new HostFailure(OS_ERROR);
+        }
     }
 
     /** The entry's own key, made on its first write; one that cannot be recovered is replaced, as the library does. */
