@@ -40,8 +40,9 @@ export async function fetchInbox(
   return fetched;
 }
 
-/** Two entries with the same members, every one equal. */
-function sameEntry(a: InboxEntry, b: InboxEntry): boolean {
+/** Two entries that say the same: the same members, every one equal. */
+export function sameInboxEntry(a: InboxEntry, b: InboxEntry): boolean {
+  if (a === b) return true;
   const names = Object.keys(a);
   return names.length === Object.keys(b).length && names.every((name) => Object.is(a[name], b[name]));
 }
@@ -55,7 +56,7 @@ export function keepUnchanged(held: readonly InboxEntry[], fetched: readonly Inb
   const byRequest = new Map(held.map((entry) => [`${entry.accountId}\u0000${entry.requestId}`, entry]));
   const kept = fetched.map((entry) => {
     const earlier = byRequest.get(`${entry.accountId}\u0000${entry.requestId}`);
-    return earlier !== undefined && sameEntry(earlier, entry) ? earlier : entry;
+    return earlier !== undefined && sameInboxEntry(earlier, entry) ? earlier : entry;
   });
   return kept.length === held.length && kept.every((entry, i) => entry === held[i]) ? held : kept;
 }

@@ -12,7 +12,7 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { memo, useEffect, useId, useReducer, type ReactNode } from 'react';
-import type { InboxEntry } from '../../core/controller';
+import { sameInboxEntry, type InboxEntry } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
 import { Instant, type JsonObject } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
@@ -84,13 +84,6 @@ function ServerLine({ text }: { readonly text: string }) {
 }
 
 const leadingIcon = { color: 'primary.main', flexShrink: 0, mt: '2px' } as const;
-
-/** Two inbox entries that say the same: every member equal (the server's texts, and the three the app adds). */
-export function sameInboxEntry(a: InboxEntry, b: InboxEntry): boolean {
-  if (a === b) return true;
-  const names = Object.keys(a);
-  return names.length === Object.keys(b).length && names.every((name) => Object.is(a[name], b[name]));
-}
 
 // The longest wait a timer takes as it is; a later expiry is checked again then.
 const longestTimerMs = 2 ** 31 - 1;
