@@ -892,6 +892,33 @@ describe('AuthController.refreshInbox', () => {
     await approving;
   });
 
+  it('hands out the held entries again when a fetch brings nothing new, and a new object only for what changed', async () => {
+    const phone = await bootedPhone(['acct-a', 'acct-b']);
+    phone.service.queueInbox('acct-a');
+    phone.service.queueInbox('acct-b');
+    await phone.controller.refreshInbox();
+    const first = phone.controller.inbox;
+    expect(first).toHaveLength(2);
+
+    await phone.controller.refreshInbox();
+    expect(phone.controller.inbox).toBe(first);
+
+    phone.service.failNext(
+      { endpoint: 'inbox', accountId: 'acct-b' },
+      {
+        rewrite: (answer) => {
+          const requests = (answer as { requests: JsonObject[] }).requests;
+          return { requests: requests.map((entry) => ({ ...entry, action: 'Pay 12.00 EUR' })) };
+        },
+      },
+    );
+    await phone.controller.refreshInbox();
+    const [kept, changed] = phone.controller.inbox;
+    expect(kept).toBe(first[0]);
+    expect(changed).not.toBe(first[1]);
+    expect(changed).toEqual({ ...first[1], action: 'Pay 12.00 EUR' });
+  });
+
   it('clearPending removes the inbox entry of the forgotten request', async () => {
     const phone = await bootedPhone(['acct-a']);
     const current = await claim(phone, { purpose: 'confirm', accountId: 'acct-a' });

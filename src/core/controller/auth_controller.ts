@@ -27,7 +27,7 @@ import {
 } from '../support';
 import { AccountStore } from './account_store';
 import { initialAuthState, nextAuthState, type AuthState, type StateAccess } from './auth_state';
-import { fetchInbox, withoutAccount, withoutRequest, type InboxEntry } from './inbox_feed';
+import { fetchInbox, keepUnchanged, withoutAccount, withoutRequest, type InboxEntry } from './inbox_feed';
 import { PendingReconciler } from './pending_reconciler';
 import { loadAccountState } from './start_up';
 import {
@@ -555,7 +555,7 @@ export class AuthController extends Listenable {
       const fetched = await fetchInbox(this.api, bindings, () => this.snapshot.disposed);
       // A request forgotten or a binding removed meanwhile would come back from a stale list.
       const current = !this.snapshot.disposed && this.snapshot.inboxGeneration === inboxGeneration;
-      if (fetched !== undefined && current) this.update({ inbox: fetched });
+      if (fetched !== undefined && current) this.update({ inbox: keepUnchanged(this.snapshot.inbox, fetched) });
       this.inboxFailureReported = false;
       // The inbox's own failure is over once a fetch gets through.
       if (this.inboxRetry !== undefined && this.snapshot.retryFailed === this.inboxRetry) {

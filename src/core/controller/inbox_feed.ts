@@ -40,6 +40,27 @@ export async function fetchInbox(
   return fetched;
 }
 
+/** Two entries that say the same: the same members, every one equal. */
+export function sameInboxEntry(a: InboxEntry, b: InboxEntry): boolean {
+  if (a === b) return true;
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => Object.is(a[name], b[name]));
+}
+
+/**
+ * `fetched`, with every entry that says exactly what the held one of its
+ * account and request says replaced by the held one, and `held` itself when
+ * nothing changed: a refresh that brings nothing new hands out nothing new.
+ */
+export function keepUnchanged(held: readonly InboxEntry[], fetched: readonly InboxEntry[]): readonly InboxEntry[] {
+  const byRequest = new Map(held.map((entry) => [`${entry.accountId}\u0000${entry.requestId}`, entry]));
+  const kept = fetched.map((entry) => {
+    const earlier = byRequest.get(`${entry.accountId}\u0000${entry.requestId}`);
+    return earlier !== undefined && sameInboxEntry(earlier, entry) ? earlier : entry;
+  });
+  return kept.length === held.length && kept.every((entry, i) => entry === held[i]) ? held : kept;
+}
+
 /** Without the entries of a forgotten request, named by "requestId" or, by older servers, "id". */
 export function withoutRequest(inbox: readonly InboxEntry[], requestId: string): readonly InboxEntry[] {
   return inbox.filter((entry) => member(entry, 'id') !== requestId && entry.requestId !== requestId);

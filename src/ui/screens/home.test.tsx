@@ -14,8 +14,22 @@ import { deferred, flush, Phone } from '../../test_support/phone_harness';
 import { Home, inboxRefreshMs } from './home';
 import { formatExpiryTime } from './home_cards';
 import { quorvaneTheme } from '../theme';
+import type * as SharedParts from '../shared';
 
 const en = homeTexts.en;
+
+// How often each server text was drawn: a card drawn again draws its texts again.
+const drawnTexts = vi.hoisted(() => new Map<string, number>());
+vi.mock('../shared', async (importOriginal) => {
+  const shared = await importOriginal<typeof SharedParts>();
+  return {
+    ...shared,
+    ServerText: (props: { readonly text: string }) => {
+      drawnTexts.set(props.text, (drawnTexts.get(props.text) ?? 0) + 1);
+      return shared.ServerText(props);
+    },
+  };
+});
 
 interface AccountSeed {
   readonly accountId: string;
@@ -319,6 +333,64 @@ describe('Home inbox cards', () => {
     expect(screen.getByTestId('inboxEmpty')).toHaveTextContent(`${title}${homeTexts[language].inboxEmptyText}`);
     expect(screen.queryByText(homeTexts[language].keepOpen)).toBeNull();
     expect(screen.getByRole('button', { name: homeTexts[language].retry })).toBeEnabled();
+  });
+});
+
+describe('Home redraws', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('an inbox refresh that brings nothing new draws no card again; a changed entry draws only its own', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a', label: 'Alice', serviceName: 'Shop A' });
+    seedAccount(phone, { accountId: 'acct-b', label: 'Bob', serviceName: 'Shop B' });
+    const c = await boot(phone);
+    queueInbox(phone, 'acct-a', { action: 'Pay 1.00 EUR' });
+    queueInbox(phone, 'acct-b');
+    await act(() => c.refreshInbox());
+    show(c);
+    expect(screen.getAllByRole('button', { name: en.reviewRequest })).toHaveLength(2);
+
+    drawnTexts.clear();
+    await act(() => c.refreshInbox('always'));
+    expect(c.inboxLoading).toBe(false);
+    expect([...drawnTexts.keys()]).toEqual([]);
+
+    phone.service.failNext(
+      { endpoint: 'inbox', accountId: 'acct-b' },
+      {
+        rewrite: (answer) => {
+          const requests = (answer as { requests: JsonObject[] }).requests;
+          return { requests: requests.map((entry) => ({ ...entry, action: 'Pay 2.00 EUR' })) };
+        },
+      },
+    );
+    await act(() => c.refreshInbox('always'));
+    expect(screen.getByText('Pay 2.00 EUR')).toBeInTheDocument();
+    // Bob's inbox card, with its title and new action; not Alice's, and no account card.
+    expect([...drawnTexts.keys()].sort()).toEqual(['Pay 2.00 EUR', 'Shop B']);
+  });
+
+  it('says a request has expired once its time comes, with nothing else changing', async () => {
+    const phone = new Phone();
+    seedAccount(phone, { accountId: 'acct-a' });
+    const c = await boot(phone);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const expiresAt = new Date(Date.now() + 5_000).toISOString();
+    queueInbox(phone, 'acct-a', { expiresAt });
+    await act(async () => {
+      const fetching = c.refreshInbox();
+      await vi.runOnlyPendingTimersAsync();
+      await fetching;
+    });
+    show(c);
+    const about = screen.getByTestId('inboxAbout');
+    expect(about).not.toHaveTextContent(en.expired);
+    await act(() => vi.advanceTimersByTimeAsync(4_900));
+    expect(about).not.toHaveTextContent(en.expired);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(about).toHaveTextContent(en.expired);
   });
 });
 

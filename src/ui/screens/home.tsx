@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
-import { useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef } from 'react';
 import type { AuthController } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
 import type { AppLifecycle } from '../../core/platform';
@@ -30,6 +30,8 @@ export interface HomeProps {
 const wrap = { overflowWrap: 'anywhere' } as const;
 // The app's own headings: whole words, scaled down as a whole when one is too wide.
 const headingWrap = { overflowWrap: 'break-word' } as const;
+
+const hidden = { display: 'none' } as const;
 
 function Heading({ text }: { readonly text: string }) {
   return <WholeWords fitKey={text}>{text}</WholeWords>;
@@ -102,29 +104,50 @@ export function Home({ controller, onScan }: HomeProps) {
   const showInbox = inbox.length > 0 || c.bindings.length > 0;
   const refreshInbox = (): void => void controller.refreshInbox('always');
 
-  const deleteBinding = async (binding: DeviceBinding): Promise<void> => {
-    // The banner's "Retry" after a failed check runs this whole flow again.
-    const status = await controller.checkBindingForDeletion(binding, () => deleteBinding(binding));
-    if (status === undefined || !mounted.current) return;
-    const inactive = status !== 'bound';
-    const confirmed = await dialogs.show<boolean>((close) => (
-      <DeleteBindingDialog binding={binding} inactive={inactive} close={close} />
-    ));
-    if (confirmed !== true) return;
-    if (inactive) await controller.removeInactiveBinding(binding);
-    else await controller.deleteBinding(binding);
-  };
+  // The cards are drawn again only when their own props change: their actions stay the same functions.
+  const deleteBinding = useCallback(
+    (binding: DeviceBinding): void => {
+      const flow = async (): Promise<void> => {
+        // The banner's "Retry" after a failed check runs this whole flow again.
+        const status = await controller.checkBindingForDeletion(binding, flow);
+        if (status === undefined || !mounted.current) return;
+        const inactive = status !== 'bound';
+        const confirmed = await dialogs.show<boolean>((close) => (
+          <DeleteBindingDialog binding={binding} inactive={inactive} close={close} />
+        ));
+        if (confirmed !== true) return;
+        if (inactive) await controller.removeInactiveBinding(binding);
+        else await controller.deleteBinding(binding);
+      };
+      void flow();
+    },
+    [controller, dialogs],
+  );
 
-  const deletePending = async (pendingBinding: PendingBinding): Promise<void> => {
-    const confirmed = await dialogs.show<boolean>((close) => (
-      <DeletePendingDialog pendingBinding={pendingBinding} close={close} />
-    ));
-    if (confirmed === true) await controller.removePendingBinding(pendingBinding);
-  };
+  const deletePending = useCallback(
+    (pendingBinding: PendingBinding): void => {
+      void (async () => {
+        const confirmed = await dialogs.show<boolean>((close) => (
+          <DeletePendingDialog pendingBinding={pendingBinding} close={close} />
+        ));
+        if (confirmed === true) await controller.removePendingBinding(pendingBinding);
+      })();
+    },
+    [controller, dialogs],
+  );
 
-  const openAccount = (binding: DeviceBinding): void => {
-    void pages.push((close) => <AccountPasscodePage controller={controller} binding={binding} close={close} />);
-  };
+  const openAccount = useCallback(
+    (binding: DeviceBinding): void => {
+      void pages.push((close) => <AccountPasscodePage controller={controller} binding={binding} close={close} />);
+    },
+    [controller, pages],
+  );
+  const openNotice = useCallback((requestId: string): void => void controller.openNotice(requestId), [controller]);
+  const showPending = useCallback(
+    (pendingBinding: PendingBinding): void => void controller.showPendingBinding(pendingBinding),
+    [controller],
+  );
+  const refreshPending = useCallback((): void => void controller.refreshPendingBindings(), [controller]);
 
   return (
     <PageBody onPullDown={showInbox && !busy ? refreshInbox : undefined}>
@@ -145,8 +168,14 @@ export function Home({ controller, onScan }: HomeProps) {
                 aria-busy={c.inboxLoading}
                 disabled={busy || c.inboxLoading}
                 onClick={refreshInbox}
+                // A tap's first ripple, like a spinner drawn for the first time, adds style rules, and a new
+                // rule makes the browser restyle every card on the page: this button shows its press
+                // without one, and keeps its spinner drawn but hidden until the inbox loads.
+                disableRipple
+                sx={{ '&:active': { bgcolor: 'action.selected' } }}
               >
-                {c.inboxLoading ? <Spinner size="1.5rem" aria-hidden /> : <Refresh />}
+                <Spinner size="1.5rem" aria-hidden style={c.inboxLoading ? undefined : hidden} />
+                <Refresh style={c.inboxLoading ? hidden : undefined} />
               </IconButton>
             </Tooltip>
           </Box>
@@ -165,7 +194,7 @@ export function Home({ controller, onScan }: HomeProps) {
               key={inboxRequestId(entry) ?? `entry-${index}`}
               entry={entry}
               busy={busy}
-              onReview={(requestId) => void controller.openNotice(requestId)}
+              onReview={openNotice}
             />
           ))}
         </Stack>
@@ -225,9 +254,9 @@ export function Home({ controller, onScan }: HomeProps) {
               key={entry.request.requestId}
               pendingBinding={entry}
               busy={busy}
-              onOpen={() => void controller.showPendingBinding(entry)}
-              onRefresh={() => void controller.refreshPendingBindings()}
-              onDelete={() => void deletePending(entry)}
+              onOpen={showPending}
+              onRefresh={refreshPending}
+              onDelete={deletePending}
             />
           ))}
         </Stack>
@@ -253,8 +282,8 @@ export function Home({ controller, onScan }: HomeProps) {
             key={`${binding.accountId}\u0000${binding.keyId}`}
             binding={binding}
             busy={busy}
-            onOpen={() => openAccount(binding)}
-            onDelete={() => void deleteBinding(binding)}
+            onOpen={openAccount}
+            onDelete={deleteBinding}
           />
         ))}
       </Stack>

@@ -11,10 +11,10 @@ import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import { useId, type ReactNode } from 'react';
-import type { InboxEntry } from '../../core/controller';
+import { memo, useEffect, useId, useReducer, type ReactNode } from 'react';
+import { sameInboxEntry, type InboxEntry } from '../../core/controller';
 import type { DeviceBinding, PendingBinding } from '../../core/models';
-import { Instant } from '../../core/support';
+import { Instant, type JsonObject } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { formatDate } from '../../l10n/date_formats';
 import { approvalTexts, type ApprovalTexts } from '../../l10n/texts/approval';
@@ -85,15 +85,35 @@ function ServerLine({ text }: { readonly text: string }) {
 
 const leadingIcon = { color: 'primary.main', flexShrink: 0, mt: '2px' } as const;
 
-export function InboxCard({
-  entry,
-  busy,
-  onReview,
-}: {
+// The longest wait a timer takes as it is; a later expiry is checked again then.
+const longestTimerMs = 2 ** 31 - 1;
+
+/** Whether `expiresAt` has gone by, drawn again the moment it does even when nothing else changes. */
+function useExpired(expiresAt: Instant | undefined): boolean {
+  const [checks, checkAgain] = useReducer((count: number) => count + 1, 0);
+  const expired = expiresAt !== undefined && !expiresAt.isAfter(Instant.now());
+  const expiresMs = expiresAt?.epochMs;
+  useEffect(() => {
+    if (expiresMs === undefined || expired) return undefined;
+    const timer = setTimeout(checkAgain, Math.min(longestTimerMs, expiresMs - Instant.now().epochMs + 1));
+    return () => clearTimeout(timer);
+  }, [expiresMs, expired, checks]);
+  return expired;
+}
+
+export interface InboxCardProps {
   readonly entry: InboxEntry;
   readonly busy: boolean;
   readonly onReview: (requestId: string) => void;
-}) {
+}
+
+/** One inbox entry; drawn again only when what it says, `busy` or its action changes, not with every list. */
+export const InboxCard = memo(
+  InboxCardView,
+  (last, next) => last.busy === next.busy && last.onReview === next.onReview && sameInboxEntry(last.entry, next.entry),
+);
+
+function InboxCardView({ entry, busy, onReview }: InboxCardProps) {
   const t = useTexts(homeTexts);
   const approval = useTexts(approvalTexts);
   const { localeTag } = useLocalizations();
@@ -106,6 +126,7 @@ export function InboxCard({
   const purpose = purposeOf(entry, approval);
   const deletion = textMember(entry, 'purpose') === 'delete';
   const expiresAt = inboxExpiry(entry);
+  const expired = useExpired(expiresAt);
   const Icon = deletion ? DeleteForeverOutlined : NotificationsActiveOutlined;
   return (
     <Card elevation={0} sx={{ p: 2, borderRadius: 3 }}>
@@ -139,7 +160,7 @@ export function InboxCard({
               {purpose !== undefined && expiresAt !== undefined ? ' ' : null}
               {expiresAt === undefined ? null : (
                 <Box component="span" sx={{ color: 'text.secondary' }}>
-                  {expiresAt.isAfter(Instant.now()) ? (
+                  {!expired ? (
                     <time dateTime={expiresAt.toIsoString()}>
                       {t.expiresAt(formatExpiryTime(localeTag, expiresAt))}
                     </time>
@@ -264,19 +285,35 @@ function AccountCard({
   );
 }
 
-export function PendingCard({
-  pendingBinding,
-  busy,
-  onOpen,
-  onRefresh,
-  onDelete,
-}: {
+/**
+ * Two records with the same stored form. A card drawn for one acts on it, so
+ * it may stand for the other only when nothing of them differs, not even
+ * what the card does not show (a management token).
+ */
+function sameRecord<T extends { toJson(): JsonObject }>(a: T, b: T): boolean {
+  return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+export interface PendingCardProps {
   readonly pendingBinding: PendingBinding;
   readonly busy: boolean;
-  readonly onOpen: () => void;
+  readonly onOpen: (pendingBinding: PendingBinding) => void;
   readonly onRefresh: () => void;
-  readonly onDelete: () => void;
-}) {
+  readonly onDelete: (pendingBinding: PendingBinding) => void;
+}
+
+/** One binding waiting for the website; drawn again only when it, `busy` or an action changes. */
+export const PendingCard = memo(
+  PendingCardView,
+  (last, next) =>
+    last.busy === next.busy &&
+    last.onOpen === next.onOpen &&
+    last.onRefresh === next.onRefresh &&
+    last.onDelete === next.onDelete &&
+    sameRecord(last.pendingBinding, next.pendingBinding),
+);
+
+function PendingCardView({ pendingBinding, busy, onOpen, onRefresh, onDelete }: PendingCardProps) {
   const t = useTexts(homeTexts);
   const titleId = useId();
   const statusId = useId();
@@ -288,7 +325,7 @@ export function PendingCard({
       lines={<span id={statusId}>{t.waitingForVerification}</span>}
       descriptionIds={[statusId]}
       busy={busy}
-      onOpen={onOpen}
+      onOpen={() => onOpen(pendingBinding)}
       actions={
         <>
           <CardIconButton title={t.verifiedOnWebsite} describedBy={titleId} disabled={busy} onClick={onRefresh}>
@@ -298,7 +335,7 @@ export function PendingCard({
             title={t.deletePendingRecord}
             describedBy={titleId}
             disabled={busy}
-            onClick={onDelete}
+            onClick={() => onDelete(pendingBinding)}
             testId={`remove-pending:${pendingBinding.request.requestId}`}
           >
             <DeleteOutline />
@@ -309,17 +346,24 @@ export function PendingCard({
   );
 }
 
-export function BindingCard({
-  binding,
-  busy,
-  onOpen,
-  onDelete,
-}: {
+export interface BindingCardProps {
   readonly binding: DeviceBinding;
   readonly busy: boolean;
-  readonly onOpen: () => void;
-  readonly onDelete: () => void;
-}) {
+  readonly onOpen: (binding: DeviceBinding) => void;
+  readonly onDelete: (binding: DeviceBinding) => void;
+}
+
+/** One bound account; drawn again only when it, `busy` or an action changes. */
+export const BindingCard = memo(
+  BindingCardView,
+  (last, next) =>
+    last.busy === next.busy &&
+    last.onOpen === next.onOpen &&
+    last.onDelete === next.onDelete &&
+    sameRecord(last.binding, next.binding),
+);
+
+function BindingCardView({ binding, busy, onOpen, onDelete }: BindingCardProps) {
   const t = useTexts(homeTexts);
   const { localeTag } = useLocalizations();
   const titleId = useId();
@@ -352,9 +396,14 @@ export function BindingCard({
       nameIds={[serviceId]}
       descriptionIds={[dateId, actionId]}
       busy={busy}
-      onOpen={onOpen}
+      onOpen={() => onOpen(binding)}
       actions={
-        <CardIconButton title={t.deleteBindingPermanently} describedBy={titleId} disabled={busy} onClick={onDelete}>
+        <CardIconButton
+          title={t.deleteBindingPermanently}
+          describedBy={titleId}
+          disabled={busy}
+          onClick={() => onDelete(binding)}
+        >
           <DeleteOutline />
         </CardIconButton>
       }

@@ -52,11 +52,13 @@ export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 
       // A transform leaves the layout size alone, so these are always the unscaled ones.
       const needed = label.scrollWidth;
       const next = Math.min(maxScale, available > 0 && needed > available ? available / needed : 1);
-      const laidOut = label.offsetHeight;
+      // The sizes matter only to a scaled label; left out otherwise, so an unscaled one is never drawn again.
+      const width = next < 1 ? needed : 0;
+      const laidOut = next < 1 ? label.offsetHeight : 0;
       setFit((last) =>
-        last.scale === next && last.width === needed && last.height === laidOut
+        last.scale === next && last.width === width && last.height === laidOut
           ? last
-          : { scale: next, width: needed, height: laidOut },
+          : { scale: next, width, height: laidOut },
       );
     };
     // The box for a narrower or wider button, the label for a late web font or a larger text size.

@@ -38,16 +38,19 @@ export function WholeWords({ children, minScale = 0, fitKey }: WholeWordsProps) 
     if (box === null || text === null) return undefined;
     const measure = () => {
       const available = box.clientWidth;
-      // Never narrower than its longest word while words stay whole (a transform leaves this width alone).
-      const shown = text.style.overflowWrap;
-      text.style.overflowWrap = 'normal';
+      // Never narrower than its longest word while words stay whole (a transform leaves this width alone):
+      // "break-word" leaves the min-content width at that word. Only a text broken "anywhere" has to be
+      // switched back to measure it; a style write before a read lays the whole page out again.
+      const broken = text.style.overflowWrap === 'anywhere';
+      if (broken) text.style.overflowWrap = 'break-word';
       const needed = text.offsetWidth;
-      text.style.overflowWrap = shown;
+      if (broken) text.style.overflowWrap = 'anywhere';
       // A little under the exact ratio, so rounding never lets the text stick out.
       const fitting = available > 0 && needed > available + 0.5 ? (available - 0.5) / needed : 1;
       const breaks = fitting < minScale;
       const scale = breaks ? 1 : fitting;
-      const height = text.offsetHeight;
+      // The height matters only to a scaled text; left out otherwise, so an unscaled one is never drawn again.
+      const height = scale < 1 ? text.offsetHeight : 0;
       setFit((last) =>
         last.scale === scale && last.height === height && last.breaks === breaks ? last : { scale, height, breaks },
       );
