@@ -12,6 +12,7 @@ import java.net.URL;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.Locale;
+import java.util.function.BooleanSupplier;
 
 /**
  * Downloads an update package and checks it against the size and SHA-256 it was
@@ -102,7 +103,7 @@ public final class UpdateDownload {
                 long declared = connection.getContentLengthLong();
                 if (declared >= 0 && declared != request.size) throw mismatch();
                 try (InputStream in = connection.getInputStream(); OutputStream out = new FileOutputStream(target)) {
-                    copyVerified(in, out, request.size, request.sha256);
+                    copyVerified(in, out, request.size, request.sha256, transfer::isStopped);
                 }
                 return;
             } catch (IOException e) {
@@ -122,11 +123,22 @@ public final class UpdateDownload {
      */
     public static void copyVerified(InputStream in, OutputStream out, long size, byte[] sha256)
         throws IOException, HostFailure {
+        copyVerified(in, out, size, sha256, () -> false);
+    }
+
+    /**
+     * The same, giving up after any read once {@code stopped} says so: closing a
+     * connection from another thread does not always wake a read that is blocked
+     * on it, and a server that trickles bytes would otherwise run past the deadline.
+     */
+    static void copyVerified(InputStream in, OutputStream out, long size, byte[] sha256, BooleanSupplier stopped)
+        throws IOException, HostFailure {
         MessageDigest digest = sha256Digest();
         byte[] buffer = new byte[64 * 1024];
         long total = 0;
         int read;
         while ((read = in.read(buffer)) != -1) {
+            if (stopped.getAsBoolean()) throw failed();
             total += read;
             if (total > size) throw mismatch();
             digest.update(buffer, 0, read);
