@@ -177,26 +177,28 @@ export const stateColors = {
   },
 } as const;
 
-/** How much of the primary colour a hovered text button is filled with. */
-export const hoverOpacity = 0.04;
+/** How much of the primary colour a hovered text button is filled with, per mode. */
+export const hoverOpacity = { light: 0.04, dark: 0.08 } as const;
 
 export interface TypeStyle {
   readonly fontSize: string;
   readonly fontWeight: number;
   readonly lineHeight: number;
-  readonly letterSpacing: string;
 }
 
-/** The text styles the lock screen and the other screens before unlock use, as the theme sets them. */
+/**
+ * The text styles the screens before unlock use, as the theme sets them (with a
+ * font of its own, the toolkit adds no letter spacing).
+ */
 export const typeScale = {
-  h4: { fontSize: '2.125rem', fontWeight: 400, lineHeight: 1.235, letterSpacing: '0.00735em' },
-  h5: { fontSize: '1.5rem', fontWeight: 400, lineHeight: 1.334, letterSpacing: '0em' },
-  h6: { fontSize: '1.25rem', fontWeight: 500, lineHeight: 1.6, letterSpacing: '0.0075em' },
-  body1: { fontSize: '1rem', fontWeight: 400, lineHeight: 1.5, letterSpacing: '0.00938em' },
-  body2: { fontSize: '0.875rem', fontWeight: 400, lineHeight: 1.43, letterSpacing: '0.01071em' },
-  caption: { fontSize: '0.75rem', fontWeight: 400, lineHeight: 1.66, letterSpacing: '0.03333em' },
-  button: { fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.75, letterSpacing: '0.02857em' },
-  largeButton: { fontSize: '0.9375rem', fontWeight: 600, lineHeight: 1.75, letterSpacing: '0.02857em' },
+  h4: { fontSize: '2.125rem', fontWeight: 400, lineHeight: 1.235 },
+  h5: { fontSize: '1.5rem', fontWeight: 400, lineHeight: 1.334 },
+  h6: { fontSize: '1.25rem', fontWeight: 500, lineHeight: 1.6 },
+  body1: { fontSize: '1rem', fontWeight: 400, lineHeight: 1.5 },
+  body2: { fontSize: '0.875rem', fontWeight: 400, lineHeight: 1.43 },
+  caption: { fontSize: '0.75rem', fontWeight: 400, lineHeight: 1.66 },
+  button: { fontSize: '0.875rem', fontWeight: 600, lineHeight: 1.75 },
+  largeButton: { fontSize: '0.9375rem', fontWeight: 600, lineHeight: 1.75 },
 } as const satisfies Record<string, TypeStyle>;
 
 /** Rounded corners: the theme's shape, and a button's. */

@@ -23,6 +23,7 @@ import { AppHostContext } from './app_services/app_host_context';
 import { MessagesProvider, type TransientMessages } from './app_services/messages';
 import { ChunkLoadError, ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
+import type { LanguageSetting } from './pattern_gate/language_picker';
 import { PlainLook, PlainPage } from './plain';
 import { QuorvaneLogo } from './shared/quorvane_logo';
 import { ShellLoader, type ShellImport } from './shell_loader';
@@ -68,6 +69,12 @@ export class QuorvaneApp extends Listenable {
   private torn = false;
   private started = false;
   private markDrawn: () => void = () => undefined;
+  private markWired: (controller: AuthController) => void = () => undefined;
+  private markUnwired: (reason: unknown) => void = () => undefined;
+  private readonly wired = new Promise<AuthController>((resolve, reject) => {
+    this.markWired = resolve;
+    this.markUnwired = reject;
+  });
   private readonly drawn = new Promise<void>((resolve) => {
     this.markDrawn = resolve;
   });
@@ -79,7 +86,23 @@ export class QuorvaneApp extends Listenable {
   ) {
     super();
     this.shell = new ShellLoader(options.importShell);
+    // Only a language chosen before the wiring waits on it.
+    this.wired.catch(() => undefined);
   }
+
+  /**
+   * The language setting while the account controller is still being wired (the
+   * set-up screen offers it from its first frame): a choice waits for the
+   * controller, and fails as a write would when there will be none.
+   */
+  readonly languagesBeforeWiring: LanguageSetting = {
+    busy: false,
+    subscribe: () => () => undefined,
+    setLanguage: async (tag) => {
+      const controller = await this.wired;
+      await controller.setLanguage(tag);
+    },
+  };
 
   /**
    * The first frame is on screen: what it did not need is fetched now (the
@@ -175,6 +198,8 @@ export class QuorvaneApp extends Listenable {
   }
 
   private settle(state: StartState): void {
+    if (state.kind === 'ready') this.markWired(state.controller);
+    else this.markUnwired(new Error('No account controller'));
     this.current = state;
     this.notifyListeners();
   }
@@ -243,6 +268,7 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
           unloadable={state.kind === 'unloadable'}
           shell={app.shell}
           onFirstFrame={app.firstFrameDrawn}
+          languagesBeforeWiring={app.languagesBeforeWiring}
         />
       )}
     </PlainLook>
@@ -265,6 +291,7 @@ interface AppFrameProps {
   readonly unloadable: boolean;
   readonly shell: ShellLoader;
   readonly onFirstFrame: () => void;
+  readonly languagesBeforeWiring: LanguageSetting;
 }
 
 /**
@@ -303,7 +330,16 @@ function afterThisFrame(run: () => void): () => void {
   };
 }
 
-function AppFrame({ host, patternLock, messagesHandle, services, unloadable, shell, onFirstFrame }: AppFrameProps) {
+function AppFrame({
+  host,
+  patternLock,
+  messagesHandle,
+  services,
+  unloadable,
+  shell,
+  onFirstFrame,
+  languagesBeforeWiring,
+}: AppFrameProps) {
   // The gate itself failed: its lifecycle watch was gone meanwhile, so the way back starts locked.
   const relock = useCallback(() => patternLock.lock(), [patternLock]);
   useListenable(shell);
@@ -328,7 +364,7 @@ function AppFrame({ host, patternLock, messagesHandle, services, unloadable, she
                 lock={patternLock}
                 lifecycle={host.lifecycle}
                 accessibility={host.accessibility}
-                languages={controller}
+                languages={controller ?? languagesBeforeWiring}
                 ready={Shell !== undefined || missing}
               >
                 {Shell === undefined || missing ? (

@@ -24,7 +24,7 @@ function variables(mode: ColorMode): string {
     primary: s.primary,
     'on-primary': s.onPrimary,
     'primary-strong': s.onPrimaryContainer,
-    'primary-hover': withOpacity(s.primary, hoverOpacity),
+    'primary-hover': withOpacity(s.primary, hoverOpacity[mode]),
     error: s.error,
     text: s.onSurface,
     'text-secondary': s.onSurfaceVariant,
@@ -42,7 +42,7 @@ function variables(mode: ColorMode): string {
 }
 
 function type(style: TypeStyle): string {
-  return `font-family:${fontFamily};font-size:${style.fontSize};font-weight:${String(style.fontWeight)};line-height:${String(style.lineHeight)};letter-spacing:${style.letterSpacing};`;
+  return `font-family:${fontFamily};font-size:${style.fontSize};font-weight:${String(style.fontWeight)};line-height:${String(style.lineHeight)};`;
 }
 
 const target = `min-width:${String(minTouchTarget)}px;min-height:${String(minTouchTarget)}px;`;
