@@ -431,7 +431,7 @@ function StartStopped({ code }: { readonly code: string }) {
             <p className="q-body1" style={{ overflowWrap: 'anywhere' }}>
               {failureMessage(localizations, code)}
             </p>
-            <span className="q-caption q-secondary" style={{ overflowWrap: 'anywhere' }}>
+            <span className="q-caption" style={{ overflowWrap: 'anywhere' }}>
               {code}
             </span>
           </div>

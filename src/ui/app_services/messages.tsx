@@ -5,6 +5,7 @@ import {
   useEffect,
   useImperativeHandle,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
   type Ref,
@@ -104,19 +105,45 @@ interface MessageBarProps {
   readonly onGone: () => void;
 }
 
-/** One message along the bottom of the window, gone after its time. Plain elements: it also shows on the lock screen. */
+/**
+ * One message along the bottom of the window, gone after its time. It stays while
+ * the pointer rests on it or the window is in the background, and goes half its
+ * time after that. Plain elements: it also shows on the lock screen.
+ */
 function MessageBar({ text, durationMs, bottom, onGone }: MessageBarProps) {
+  const [held, setHeld] = useState({ pointer: false, window: false });
+  const resumed = useRef(false);
+  const paused = held.pointer || held.window;
   useEffect(() => {
-    const timer = setTimeout(onGone, durationMs);
+    if (paused) {
+      resumed.current = true;
+      return undefined;
+    }
+    const timer = setTimeout(onGone, resumed.current ? durationMs / 2 : durationMs);
     return () => clearTimeout(timer);
-  }, [durationMs, onGone]);
+  }, [paused, durationMs, onGone]);
+  useEffect(() => {
+    const away = () => setHeld((last) => ({ ...last, window: true }));
+    const back = () => setHeld((last) => ({ ...last, window: false }));
+    window.addEventListener('blur', away);
+    window.addEventListener('focus', back);
+    return () => {
+      window.removeEventListener('blur', away);
+      window.removeEventListener('focus', back);
+    };
+  }, []);
   return (
     <div
       className="q-message"
       // Above the navigation bar, never over it; the bar already keeps to the safe area.
       style={{ bottom: `calc(${String(bottom + 8)}px + env(safe-area-inset-bottom, 0px))` }}
     >
-      <div role="status" aria-live="polite">
+      <div
+        role="status"
+        aria-live="polite"
+        onPointerEnter={() => setHeld((last) => ({ ...last, pointer: true }))}
+        onPointerLeave={() => setHeld((last) => ({ ...last, pointer: false }))}
+      >
         <div>{text}</div>
       </div>
     </div>
