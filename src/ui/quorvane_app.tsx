@@ -343,17 +343,31 @@ function AppFrame({
   // The gate itself failed: its lifecycle watch was gone meanwhile, so the way back starts locked.
   const relock = useCallback(() => patternLock.lock(), [patternLock]);
   useListenable(shell);
-  useListenable(patternLock);
   // The rest of the code is fetched while the pattern is drawn, starting once the lock screen is on screen.
   useEffect(() => afterThisFrame(onFirstFrame), [onFirstFrame]);
-  const unlocked = patternLock.unlocked;
+  // At the latest when the pattern is verified; watched without redrawing the frame, which the gate does.
   useEffect(() => {
-    if (unlocked) shell.load();
-  }, [shell, unlocked]);
+    const loadOnUnlock = () => {
+      if (patternLock.unlocked) shell.load();
+    };
+    loadOnUnlock();
+    return patternLock.subscribe(loadOnUnlock);
+  }, [patternLock, shell]);
 
   const Shell = shell.module?.UnlockedShell;
   const missing = shell.failed || unloadable;
   const controller = services?.controller;
+  const updates = services?.updates;
+  // One element while nothing it shows changes, so a redraw of the gate leaves the shell alone.
+  const content = useMemo(
+    () =>
+      Shell === undefined || missing ? (
+        <CodeMissing />
+      ) : (
+        <Shell host={host} controller={controller} updates={updates} />
+      ),
+    [Shell, missing, host, controller, updates],
+  );
   return (
     <ControllerLocalizations controller={controller}>
       <AppHostContext.Provider value={host}>
@@ -367,11 +381,7 @@ function AppFrame({
                 languages={controller ?? languagesBeforeWiring}
                 ready={Shell !== undefined || missing}
               >
-                {Shell === undefined || missing ? (
-                  <CodeMissing />
-                ) : (
-                  <Shell host={host} controller={controller} updates={services?.updates} />
-                )}
+                {content}
               </PatternGate>
             </ErrorBoundary>
           </SafeArea>
