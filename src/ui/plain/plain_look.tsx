@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AccessibilitySettings } from '../../core/platform';
-import { installPlainStyles } from './plain_styles';
+import { installPlainStyles, setPlainStill } from './plain_styles';
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
@@ -52,11 +52,13 @@ export interface PlainLookProps {
 export function PlainLook({ accessibility, children }: PlainLookProps) {
   useInsertionEffect(installPlainStyles, []);
   const still = useReducedMotion(accessibility);
+  useInsertionEffect(() => {
+    setPlainStill(still);
+    return () => setPlainStill(false);
+  }, [still]);
   return (
     <StillContext.Provider value={still}>
-      <div data-q-still={still ? '' : undefined} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </div>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </StillContext.Provider>
   );
 }

@@ -56,7 +56,6 @@ export const plainStyleSheet = [
   '*,*::before,*::after{box-sizing:inherit}',
   'html,body,#root{height:100%}',
   `body{margin:0;color:var(--q-text);background-color:var(--q-window);overscroll-behavior:none;${type(typeScale.body1)}}`,
-  '[data-q-still] *,[data-q-still] *::before,[data-q-still] *::after{animation-duration:0s !important;animation-iteration-count:1 !important;transition-duration:0s !important;scroll-behavior:auto !important}',
   ...Object.entries(typeScale).map(([name, style]) => `.q-${name}{margin:0;${type(style)}}`),
   '.q-secondary{color:var(--q-text-secondary)}',
   '.q-error{color:var(--q-error)}',
@@ -94,6 +93,13 @@ export const plainStyleSheet = [
   '@media (min-width: 600px){.q-message{left:50%;right:auto;transform:translateX(-50%)}.q-message>div{flex-grow:0;min-width:288px}}',
 ].join('\n');
 
+/**
+ * Motion stopped everywhere, for a user who asked for less. In the page only while
+ * asked for: a rule for every element costs every style pass, wanted or not.
+ */
+export const stillStyleSheet =
+  '*,*::before,*::after{animation-duration:0s !important;animation-iteration-count:1 !important;transition-duration:0s !important;scroll-behavior:auto !important}';
+
 let installed = false;
 
 /** Puts the style sheet into the page once. */
@@ -104,4 +110,18 @@ export function installPlainStyles(): void {
   sheet.dataset.quorvane = 'plain';
   sheet.textContent = plainStyleSheet;
   document.head.append(sheet);
+}
+
+/** Puts the rules that stop all motion into the page, or takes them out again. */
+export function setPlainStill(still: boolean): void {
+  if (typeof document === 'undefined') return;
+  const present = document.head.querySelector('style[data-quorvane="still"]');
+  if (still && present === null) {
+    const sheet = document.createElement('style');
+    sheet.dataset.quorvane = 'still';
+    sheet.textContent = stillStyleSheet;
+    document.head.append(sheet);
+  } else if (!still) {
+    present?.remove();
+  }
 }
