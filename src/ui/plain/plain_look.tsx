@@ -47,7 +47,8 @@ export interface PlainLookProps {
 
 /**
  * The look of the plain screens: the style sheet in the page, light or dark as
- * the system says, and motion as the user asked for. Its box fills the window.
+ * the system says, and motion as the user asked for. It draws no box of its own:
+ * another level of flex box around the pages would lay every page out twice.
  */
 export function PlainLook({ accessibility, children }: PlainLookProps) {
   useInsertionEffect(installPlainStyles, []);
@@ -56,9 +57,5 @@ export function PlainLook({ accessibility, children }: PlainLookProps) {
     setPlainStill(still);
     return () => setPlainStill(false);
   }, [still]);
-  return (
-    <StillContext.Provider value={still}>
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
-    </StillContext.Provider>
-  );
+  return <StillContext.Provider value={still}>{children}</StillContext.Provider>;
 }
