@@ -47,8 +47,8 @@ function type(style: TypeStyle): string {
 
 const target = `min-width:${String(minTouchTarget)}px;min-height:${String(minTouchTarget)}px;`;
 
-/** The style sheet's text; exported for the test that checks it against the palette. */
-export const plainStyleSheet = [
+/** The style sheet's text. */
+const plainStyleSheet = [
   `:root{${variables('light')}}`,
   `@media (prefers-color-scheme: dark){:root{${variables('dark')}}}`,
   // The page's base, as the toolkit's baseline draws it once the shell is there.
@@ -97,7 +97,7 @@ export const plainStyleSheet = [
  * Motion stopped everywhere, for a user who asked for less. In the page only while
  * asked for: a rule for every element costs every style pass, wanted or not.
  */
-export const stillStyleSheet =
+const stillStyleSheet =
   '*,*::before,*::after{animation-duration:0s !important;animation-iteration-count:1 !important;transition-duration:0s !important;scroll-behavior:auto !important}';
 
 let installed = false;
