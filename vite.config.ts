@@ -56,6 +56,8 @@ function hostOfMode(phone: boolean): Plugin {
   };
 }
 
+const coreModule = /[\\/]src[\\/](core|l10n)[\\/]/;
+
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
@@ -78,6 +80,12 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: {
+        // The core and the text tables only define things when imported, so what a chunk
+        // does not use of a folder's index stays out of it (the lock screen's chunk holds
+        // no records or API client because the configuration names one policy constant).
+        treeshake: { moduleSideEffects: (id: string) => !coreModule.test(id) },
+      },
     },
   };
 });

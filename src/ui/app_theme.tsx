@@ -1,26 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AccessibilitySettings } from '../core/platform';
+import { useReducedMotion } from './plain/plain_look';
 import { quorvaneTheme } from './theme';
 
 export const darkSchemeQuery = '(prefers-color-scheme: dark)';
-const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
-
-const never = (): (() => void) => () => undefined;
-
-/** The host's reduced-motion setting, followed live; without a host, the page's media query. */
-function useReducedMotion(accessibility: AccessibilitySettings | undefined): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => accessibility?.onChange(listener) ?? never(),
-    [accessibility],
-  );
-  const read = useCallback(() => accessibility?.reducedMotion ?? false, [accessibility]);
-  const fromHost = useSyncExternalStore(subscribe, read, read);
-  const fromPage = useMediaQuery(reducedMotionQuery, { noSsr: true });
-  return accessibility === undefined ? fromPage : fromHost;
-}
 
 export interface AppThemeProps {
   /** The host's settings; the page's own media queries when there is no host yet. */

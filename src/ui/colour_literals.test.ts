@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const srcRoot = join(import.meta.dirname, '..');
-const themeFile = join(import.meta.dirname, 'theme.ts');
+// The colours are written out in these two only: the palette, and the theme built from it.
+const colourFiles = [join(import.meta.dirname, 'palette.ts'), join(import.meta.dirname, 'theme.ts')];
 
 const colourPatterns: readonly RegExp[] = [
   // #RGB, #RGBA, #RRGGBB, #RRGGBBAA
@@ -42,9 +43,9 @@ describe('colour literals', () => {
     expect(colourLiterals(source)).toEqual(found);
   });
 
-  it('no source file outside theme.ts writes a colour of its own', () => {
+  it('no source file outside the palette and the theme writes a colour of its own', () => {
     const offenders = sourceFiles(srcRoot)
-      .filter((path) => path !== themeFile)
+      .filter((path) => !colourFiles.includes(path))
       .flatMap((path) =>
         colourLiterals(readFileSync(path, 'utf8')).map((found) => `${relative(srcRoot, path)}: ${found}`),
       );

@@ -1,22 +1,34 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, Fragment, type ReactNode } from 'react';
 import { AppLocalizationsContext, AppLocalizationsZh, type AppLocalizations } from '../l10n/app_localizations';
 import { appErrorTexts } from '../l10n/texts/app_errors';
-import { ButtonLabel, PageBody, QuorvaneLogo } from './shared';
+import { PlainButton, PlainPage } from './plain';
+import { ButtonLabel } from './shared/button_label';
+import { QuorvaneLogo } from './shared/quorvane_logo';
+
+/** Part of the app's code could not be fetched: only loading the page again can bring it. */
+export class ChunkLoadError extends Error {
+  constructor(cause?: unknown) {
+    super('A part of the app could not be loaded', { cause });
+    this.name = 'ChunkLoadError';
+  }
+}
 
 export interface ErrorBoundaryProps {
   readonly children: ReactNode;
   /** Runs before the content is drawn afresh after "Back to start". */
   readonly onReset?: () => void;
+  /** Loads the page again after "Reload"; the browser's reload unless given. */
+  readonly onReload?: () => void;
 }
 
 interface ErrorBoundaryState {
-  readonly failed: boolean;
+  /** What failed: a screen that could not be drawn, or code that could not be loaded. */
+  readonly failed: 'draw' | 'load' | undefined;
   /** Raised by each reset, so the content starts again from its first page. */
   readonly attempt: number;
 }
+
+const reloadPage = (): void => window.location.reload();
 
 /**
  * Shows a recoverable error screen instead of a blank page when the content
@@ -26,50 +38,76 @@ interface ErrorBoundaryState {
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   static override contextType = AppLocalizationsContext;
   declare context: AppLocalizations | undefined;
-  override state: ErrorBoundaryState = { failed: false, attempt: 0 };
+  override state: ErrorBoundaryState = { failed: undefined, attempt: 0 };
 
-  static getDerivedStateFromError(): Partial<ErrorBoundaryState> {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): Partial<ErrorBoundaryState> {
+    return { failed: error instanceof ChunkLoadError ? 'load' : 'draw' };
   }
 
   private readonly reset = (): void => {
     this.props.onReset?.();
-    this.setState((state) => ({ failed: false, attempt: state.attempt + 1 }));
+    this.setState((state) => ({ failed: undefined, attempt: state.attempt + 1 }));
   };
 
   override render(): ReactNode {
-    if (this.state.failed) {
+    const { failed } = this.state;
+    if (failed !== undefined) {
       // Above the app root's language (or before it is known) the default language is used.
-      return <ErrorScreen localizations={this.context ?? new AppLocalizationsZh()} onBack={this.reset} />;
+      const localizations = this.context ?? new AppLocalizationsZh();
+      return failed === 'load' ? (
+        <ErrorScreen localizations={localizations} load onAction={this.props.onReload ?? reloadPage} />
+      ) : (
+        <ErrorScreen localizations={localizations} load={false} onAction={this.reset} />
+      );
     }
     return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
 }
 
-function ErrorScreen({ localizations, onBack }: { localizations: AppLocalizations; onBack: () => void }) {
+interface ErrorScreenProps {
+  readonly localizations: AppLocalizations;
+  /** Code failed to load: the way out is a reload, not back to the start. */
+  readonly load: boolean;
+  readonly onAction: () => void;
+}
+
+function ErrorScreen({ localizations, load, onAction }: ErrorScreenProps) {
   const t = localizations.texts(appErrorTexts);
   return (
-    <Box
+    <div
       role="alert"
       lang={localizations.localeTag}
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      style={{
+        minHeight: '100%',
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: 'var(--q-window)',
+      }}
     >
-      <PageBody>
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}
+      <PlainPage>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 16,
+            paddingTop: 48,
+            textAlign: 'center',
+          }}
         >
           <QuorvaneLogo size={56} />
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          <h1 className="q-h5" style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
             {t.screenFailedTitle}
-          </Typography>
-          <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
-            {t.screenFailedBody}
-          </Typography>
-        </Box>
-        <Button variant="contained" onClick={onBack} data-testid="backToStart">
-          <ButtonLabel text={t.backToStart} />
-        </Button>
-      </PageBody>
-    </Box>
+          </h1>
+          <p className="q-body1" style={{ overflowWrap: 'anywhere' }}>
+            {load ? t.loadFailedBody : t.screenFailedBody}
+          </p>
+        </div>
+        <PlainButton variant="contained" onClick={onAction} data-testid={load ? 'reload' : 'backToStart'}>
+          <ButtonLabel text={load ? t.reload : t.backToStart} />
+        </PlainButton>
+      </PlainPage>
+    </div>
   );
 }

@@ -2,7 +2,7 @@
 // Capacitor host over stand-ins of the plugins, and the native HTTP client as the
 // app's fetch. What the phone does differently from the browser shows here.
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { base64Encode, utf8Encode } from '../core/support';
 import { capacitorApiFetch, createCapacitorHost } from '../host/capacitor';
@@ -80,6 +80,11 @@ async function start(fake: ReturnType<typeof phone>): Promise<RunningApp> {
 }
 
 describe('the app on the phone’s host', () => {
+  // The chunks the app fetches after its first frame, compiled once, so no test waits for the compiler.
+  beforeAll(async () => {
+    await Promise.all([import('./unlocked_shell'), import('./account_services')]);
+  });
+
   it('reads the release manifest through the native HTTP client, not the page’s fetch', async () => {
     const pageFetch = vi.spyOn(globalThis, 'fetch');
     const fake = phone(false);

@@ -1,15 +1,18 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountStorageNamespace, AppConfig } from '../app_config';
 import type { AppLifecycleState, PushAuthorizationStatus, PushMessagingClient } from '../core/platform';
 import { SecureAppStorage, StorageKeys } from '../core/storage';
 import { FakeAppHost } from '../test_support/fake_app_host';
 import { FakeApprovalService } from '../test_support/fake_service';
 import { makeBindingJson } from '../test_support/fixtures';
+import { appErrorTexts } from '../l10n/texts/app_errors';
+import { patternLockTexts } from '../l10n/texts/pattern_lock';
 import type { StoreOperation } from '../test_support/memory_secure_store';
 import { deferred, flush } from '../test_support/phone_harness';
-import { startApp, type RunningApp } from './quorvane_app';
+import { startApp, type QuorvaneAppOptions, type RunningApp } from './quorvane_app';
+import type { ShellModule } from './shell_loader';
 
 class FakePush implements PushMessagingClient {
   tokenListeners = 0;
@@ -39,7 +42,11 @@ const isAccountKey = (operation: StoreOperation) => !isPatternRecord(operation);
 let running: RunningApp | undefined;
 let container: HTMLElement;
 
-async function start(host: FakeAppHost, environment?: () => AppConfig): Promise<RunningApp> {
+async function start(
+  host: FakeAppHost,
+  environment?: () => AppConfig,
+  chunks: Pick<QuorvaneAppOptions, 'importShell' | 'importAccountServices'> = {},
+): Promise<RunningApp> {
   const service = new FakeApprovalService();
   container = document.createElement('div');
   document.body.append(container);
@@ -47,9 +54,12 @@ async function start(host: FakeAppHost, environment?: () => AppConfig): Promise<
     running = startApp(host, container, {
       environment: environment ?? (() => new AppConfig({ apiOrigin: new URL(service.origin) })),
       fetch: service.fetch,
+      ...chunks,
     });
     await running.firstFrame;
   });
+  // The account services are wired once the first frame is drawn, from a chunk of their own.
+  await waitFor(() => expect(running!.app.state.kind).not.toBe('wiring'));
   return running!;
 }
 
@@ -66,6 +76,12 @@ async function unlock(app: RunningApp['app']): Promise<void> {
   });
   expect(app.patternLock.unlocked).toBe(true);
 }
+
+// The chunks the app fetches after its first frame, compiled once for the whole file, so
+// no test waits for the compiler where the app would wait for the network.
+beforeAll(async () => {
+  await Promise.all([import('./unlocked_shell'), import('./account_services')]);
+});
 
 afterEach(() => {
   act(() => running?.stop());
@@ -285,5 +301,78 @@ describe('language and lifecycle', () => {
     act(() => host.lifecycle.set(state));
     if (removed) await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
     else expect(screen.getByText('Copied')).toBeInTheDocument();
+  });
+});
+
+describe('the code behind the lock', () => {
+  const pattern = [0, 1, 2, 5];
+  const loading = patternLockTexts.zh.loadingTitle;
+
+  /** A phone whose pattern is set and which holds one bound account, started afresh on the lock screen. */
+  async function lockedPhoneWithAccount(chunks: Parameters<typeof start>[2] = {}): Promise<RunningApp> {
+    const host = new FakeAppHost();
+    const first = await start(host);
+    await unlock(first.app);
+    act(() => first.stop());
+    container.remove();
+    const storage = new SecureAppStorage(await accountStorageNamespace(first.app.controller.config), host.store);
+    await storage.write(StorageKeys.bindings, JSON.stringify([makeBindingJson()]));
+    const app = await start(host, () => first.app.controller.config, chunks);
+    expect(await screen.findByRole('heading', { name: patternLockTexts.zh.unlockTitle })).toBeInTheDocument();
+    return app;
+  }
+
+  async function verify(app: RunningApp['app']): Promise<void> {
+    await act(async () => {
+      await app.patternLock.verify(pattern);
+    });
+    expect(app.patternLock.unlocked).toBe(true);
+  }
+
+  it('keeps the lock screen up and busy after the right pattern until the shell has arrived', async () => {
+    const shell = deferred<ShellModule>();
+    const { app } = await lockedPhoneWithAccount({ importShell: () => shell.promise });
+    await verify(app);
+    await settle();
+    expect(screen.getByRole('heading', { name: patternLockTexts.zh.unlockTitle })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: loading })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '第 1 个点' })).toBeDisabled();
+    expect(document.body.textContent).not.toContain('alice@example.test');
+
+    await act(async () => shell.resolve(await import('./unlocked_shell')));
+    expect(await screen.findByText('alice@example.test')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: patternLockTexts.zh.unlockTitle })).toBeNull();
+  });
+
+  it.each([
+    ['the shell', { importShell: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }],
+    [
+      'the account services',
+      { importAccountServices: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    ],
+  ])('shows the error screen with a reload, and no account, when %s cannot be fetched', async (_what, chunks) => {
+    const { app } = await lockedPhoneWithAccount(chunks);
+    // Nothing is said while the lock is up: the pattern comes first.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await verify(app);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(appErrorTexts.zh.loadFailedBody);
+    expect(screen.getByRole('button', { name: appErrorTexts.zh.reload })).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('alice@example.test');
+  });
+
+  it('drops the shell with every account on it when the app locks again', async () => {
+    const { app } = await lockedPhoneWithAccount();
+    const host = app.host as FakeAppHost;
+    await verify(app);
+    expect(await screen.findByText('alice@example.test')).toBeInTheDocument();
+
+    act(() => host.lifecycle.set('hidden'));
+    await settle();
+    expect(app.patternLock.unlocked).toBe(false);
+    expect(document.body.textContent).not.toContain('alice@example.test');
+    act(() => host.lifecycle.set('resumed'));
+    expect(await screen.findByRole('heading', { name: patternLockTexts.zh.unlockTitle })).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('alice@example.test');
   });
 });

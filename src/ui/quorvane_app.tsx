@@ -1,17 +1,16 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { accountStorageNamespace, AppConfig } from '../app_config';
-import { FailureCode, HttpApprovalApi, isAuthFailure } from '../core/api';
-import { AuthController } from '../core/controller';
-import { AuthNotifications } from '../core/notifications';
+import type { AuthController } from '../core/controller';
+import type { AuthNotifications } from '../core/notifications';
 import { PatternLockController } from '../core/pattern_lock';
 import type { AppHost, AppLifecycleState } from '../core/platform';
-import { Channels, NativeDeviceKeys } from '../core/platform_keys';
+import { Channels } from '../core/platform_keys';
 import { holdsAccountData, SecureAppStorage } from '../core/storage';
-import { AppUpdates } from '../core/updates';
-import { defaultLanguage, Listenable } from '../core/support';
+import type { AppUpdates } from '../core/updates';
+import { defaultLanguage, FailureCode, isAuthFailure, Listenable } from '../core/support';
+import type * as AccountServicesModule from './account_services';
+import type { AccountServices } from './account_services';
 import {
   AppLocalizationsContext,
   AppLocalizationsZh,
@@ -20,45 +19,39 @@ import {
 } from '../l10n/app_localizations';
 import { failureMessage } from '../l10n/failure_messages';
 import { appErrorTexts } from '../l10n/texts/app_errors';
-import { shellTexts } from '../l10n/texts/shell';
-import {
-  AppHostContext,
-  BackControlHandler,
-  DialogsProvider,
-  MessagesProvider,
-  PageStackProvider,
-  type TransientMessages,
-} from './app_services';
-import { ErrorBoundary } from './error_boundary';
+import { AppHostContext } from './app_services/app_host_context';
+import { MessagesProvider, type TransientMessages } from './app_services/messages';
+import { ChunkLoadError, ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
-import { AppTheme } from './app_theme';
-import { AuthShell } from './screens/auth_shell';
-import { AppUpdatesProvider } from './screens/update_flow';
-import { PageBody, QuorvaneLogo, Spinner } from './shared';
+import type { LanguageSetting } from './pattern_gate/language_picker';
+import { PlainLook, PlainPage } from './plain';
+import { QuorvaneLogo } from './shared/quorvane_logo';
+import { ShellLoader, type ShellImport } from './shell_loader';
 import { useListenable } from './use_listenable';
 
-/**
- * Where the API client points when no API origin is configured: under the
- * reserved top-level domain "invalid", so no call can reach a real server.
- */
-export const unconfiguredApiBase = new URL('https://api.unconfigured.invalid');
+type AccountServicesImport = () => Promise<typeof AccountServicesModule>;
 
-/** The platform name the native host reports for its device keys. */
-const devicePlatform = 'android';
+const importAccountServices: AccountServicesImport = () => import('./account_services');
 
 export interface QuorvaneAppOptions {
   /** The build's endpoint configuration; `AppConfig.environment()` unless given. */
   readonly environment?: () => AppConfig;
   /** The HTTP client of the app's calls (to the API and the release manifest); the platform's `fetch` unless given. */
   readonly fetch?: typeof fetch;
+  /** Fetches the code of what the lock opens onto; the build's own chunk unless given. */
+  readonly importShell?: ShellImport;
+  /** Fetches the code of the account services; the build's own chunk unless given. */
+  readonly importAccountServices?: AccountServicesImport;
 }
 
 export type StartState =
   /** The services are being wired (the storage namespace is a digest). */
   | { readonly kind: 'wiring' }
-  | { readonly kind: 'ready'; readonly controller: AuthController }
+  | { readonly kind: 'ready'; readonly controller: AuthController; readonly updates: AppUpdates }
   /** Start-up stopped, with the failure's code ("CONFIGURATION_ERROR"). */
-  | { readonly kind: 'stopped'; readonly code: string };
+  | { readonly kind: 'stopped'; readonly code: string }
+  /** The account services' code could not be fetched: only a reload can bring it. */
+  | { readonly kind: 'unloadable' };
 
 /**
  * The root of the app. It owns the long-lived services for the life of the
@@ -67,14 +60,24 @@ export type StartState =
  * and disposes of them in the reverse order.
  */
 export class QuorvaneApp extends Listenable {
-  /** The update check, over the same HTTP client as the API's. */
-  readonly updates: AppUpdates;
+  /** The code of the unlocked shell, fetched once the lock screen is drawn. */
+  readonly shell: ShellLoader;
   private current: StartState = { kind: 'wiring' };
   private notificationsValue: AuthNotifications | undefined;
   private messages: TransientMessages | null = null;
   private stopListening: (() => void) | undefined;
   private torn = false;
   private started = false;
+  private markDrawn: () => void = () => undefined;
+  private markWired: (controller: AuthController) => void = () => undefined;
+  private markUnwired: (reason: unknown) => void = () => undefined;
+  private readonly wired = new Promise<AuthController>((resolve, reject) => {
+    this.markWired = resolve;
+    this.markUnwired = reject;
+  });
+  private readonly drawn = new Promise<void>((resolve) => {
+    this.markDrawn = resolve;
+  });
 
   constructor(
     readonly host: AppHost,
@@ -82,11 +85,33 @@ export class QuorvaneApp extends Listenable {
     private readonly options: QuorvaneAppOptions = {},
   ) {
     super();
-    this.updates = new AppUpdates({
-      channel: host.channels(Channels.updates),
-      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
-    });
+    this.shell = new ShellLoader(options.importShell);
+    // Only a language chosen before the wiring waits on it.
+    this.wired.catch(() => undefined);
   }
+
+  /**
+   * The language setting while the account controller is still being wired (the
+   * set-up screen offers it from its first frame): a choice waits for the
+   * controller, and fails as a write would when there will be none.
+   */
+  readonly languagesBeforeWiring: LanguageSetting = {
+    busy: false,
+    subscribe: () => () => undefined,
+    setLanguage: async (tag) => {
+      const controller = await this.wired;
+      await controller.setLanguage(tag);
+    },
+  };
+
+  /**
+   * The first frame is on screen: what it did not need is fetched now (the
+   * shell's code, and the account services' once the configuration is read).
+   */
+  readonly firstFrameDrawn = (): void => {
+    this.shell.load();
+    this.markDrawn();
+  };
 
   get state(): StartState {
     return this.current;
@@ -131,18 +156,22 @@ export class QuorvaneApp extends Listenable {
   }
 
   private async initialize(): Promise<void> {
-    let controller: AuthController;
+    let wired: Wired;
     try {
-      controller = await this.wire();
+      wired = await this.wire();
     } catch (error) {
-      if (!this.torn) this.settle({ kind: 'stopped', code: startFailureCode(error) });
+      if (this.torn) return;
+      this.settle(
+        error instanceof ChunkLoadError ? { kind: 'unloadable' } : { kind: 'stopped', code: startFailureCode(error) },
+      );
       return;
     }
+    const { controller, updates } = wired.services;
     if (this.torn) {
       controller.dispose();
       return;
     }
-    this.settle({ kind: 'ready', controller });
+    this.settle({ kind: 'ready', controller, updates });
 
     await this.patternLock.initialize();
     if (this.torn) return;
@@ -150,25 +179,27 @@ export class QuorvaneApp extends Listenable {
     if (this.torn) return;
     const push = this.host.push;
     if (push === undefined) return;
-    const notifications = new AuthNotifications(controller, push, this.host.lifecycle);
-    this.notificationsValue = notifications;
-    notifications.start();
+    this.notificationsValue = wired.startNotifications(controller, push, this.host.lifecycle);
   }
 
-  /** The production wiring. */
-  private async wire(): Promise<AuthController> {
+  /** The production wiring, once the configuration is read and the first frame is drawn. */
+  private async wire(): Promise<Wired> {
     const config = environmentOf(this.options)();
     const namespace = await accountStorageNamespace(config);
-    const api = new HttpApprovalApi(
-      config.apiOrigin ?? unconfiguredApiBase,
-      this.options.fetch === undefined ? {} : { fetch: this.options.fetch },
-    );
-    const keys = new NativeDeviceKeys(this.host.channels(Channels.deviceKeys), devicePlatform);
-    const storage = new SecureAppStorage(namespace, this.host.secureStore);
-    return new AuthController(api, config, keys, storage);
+    await this.drawn;
+    let module: typeof AccountServicesModule;
+    try {
+      module = await (this.options.importAccountServices ?? importAccountServices)();
+    } catch (error) {
+      throw new ChunkLoadError(error);
+    }
+    const services = module.wireAccountServices({ host: this.host, config, namespace, fetch: this.options.fetch });
+    return { services, startNotifications: module.startNotifications };
   }
 
   private settle(state: StartState): void {
+    if (state.kind === 'ready') this.markWired(state.controller);
+    else this.markUnwired(new Error('No account controller'));
     this.current = state;
     this.notifyListeners();
   }
@@ -184,6 +215,11 @@ export class QuorvaneApp extends Listenable {
     this.patternLock.dispose();
     super.dispose();
   }
+}
+
+interface Wired {
+  readonly services: AccountServices;
+  readonly startNotifications: typeof AccountServicesModule.startNotifications;
 }
 
 function environmentOf(options: QuorvaneAppOptions): () => AppConfig {
@@ -220,20 +256,22 @@ export function QuorvaneAppView({ app }: { readonly app: QuorvaneApp }) {
   useListenable(app);
   const state = app.state;
   return (
-    <AppTheme accessibility={app.host.accessibility}>
+    <PlainLook accessibility={app.host.accessibility}>
       {state.kind === 'stopped' ? (
         <StartStopped code={state.code} />
       ) : (
-        <AppUpdatesProvider updates={app.updates}>
-          <AppFrame
-            host={app.host}
-            patternLock={app.patternLock}
-            messagesHandle={app.messagesHandle}
-            controller={state.kind === 'ready' ? state.controller : undefined}
-          />
-        </AppUpdatesProvider>
+        <AppFrame
+          host={app.host}
+          patternLock={app.patternLock}
+          messagesHandle={app.messagesHandle}
+          services={state.kind === 'ready' ? state : undefined}
+          unloadable={state.kind === 'unloadable'}
+          shell={app.shell}
+          onFirstFrame={app.firstFrameDrawn}
+          languagesBeforeWiring={app.languagesBeforeWiring}
+        />
       )}
-    </AppTheme>
+    </PlainLook>
   );
 }
 
@@ -247,7 +285,13 @@ interface AppFrameProps {
   readonly host: AppHost;
   readonly patternLock: PatternLockController;
   readonly messagesHandle: (handle: TransientMessages | null) => void;
-  readonly controller: AuthController | undefined;
+  /** The account services, once wired. */
+  readonly services: AccountServices | undefined;
+  /** The account services' code could not be fetched. */
+  readonly unloadable: boolean;
+  readonly shell: ShellLoader;
+  readonly onFirstFrame: () => void;
+  readonly languagesBeforeWiring: LanguageSetting;
 }
 
 /**
@@ -270,10 +314,60 @@ export function ControllerLocalizations({
   return <AppLocalizationsContext.Provider value={localizations}>{children}</AppLocalizationsContext.Provider>;
 }
 
-function AppFrame({ host, patternLock, messagesHandle, controller }: AppFrameProps) {
+/** Runs `run` once the frame now being drawn is on screen. */
+function afterThisFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+function AppFrame({
+  host,
+  patternLock,
+  messagesHandle,
+  services,
+  unloadable,
+  shell,
+  onFirstFrame,
+  languagesBeforeWiring,
+}: AppFrameProps) {
   // The gate itself failed: its lifecycle watch was gone meanwhile, so the way back starts locked.
   const relock = useCallback(() => patternLock.lock(), [patternLock]);
+  useListenable(shell);
+  // The rest of the code is fetched while the pattern is drawn, starting once the lock screen is on screen.
+  useEffect(() => afterThisFrame(onFirstFrame), [onFirstFrame]);
+  // At the latest when the pattern is verified; watched without redrawing the frame, which the gate does.
+  useEffect(() => {
+    const loadOnUnlock = () => {
+      if (patternLock.unlocked) shell.load();
+    };
+    loadOnUnlock();
+    return patternLock.subscribe(loadOnUnlock);
+  }, [patternLock, shell]);
 
+  const Shell = shell.module?.UnlockedShell;
+  const missing = shell.failed || unloadable;
+  const controller = services?.controller;
+  const updates = services?.updates;
+  // One element while nothing it shows changes, so a redraw of the gate leaves the shell alone.
+  const content = useMemo(
+    () =>
+      Shell === undefined || missing ? (
+        <CodeMissing />
+      ) : (
+        <Shell host={host} controller={controller} updates={updates} />
+      ),
+    [Shell, missing, host, controller, updates],
+  );
   return (
     <ControllerLocalizations controller={controller}>
       <AppHostContext.Provider value={host}>
@@ -284,16 +378,10 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
                 lock={patternLock}
                 lifecycle={host.lifecycle}
                 accessibility={host.accessibility}
-                languages={controller}
+                languages={controller ?? languagesBeforeWiring}
+                ready={Shell !== undefined || missing}
               >
-                <ErrorBoundary>
-                  <DialogsProvider>
-                    <PageStackProvider>
-                      <BackControlHandler back={host.back} />
-                      {controller === undefined ? <Starting /> : <AuthShell controller={controller} />}
-                    </PageStackProvider>
-                  </DialogsProvider>
-                </ErrorBoundary>
+                {content}
               </PatternGate>
             </ErrorBoundary>
           </SafeArea>
@@ -303,31 +391,27 @@ function AppFrame({ host, patternLock, messagesHandle, controller }: AppFramePro
   );
 }
 
+/** The pattern is verified but code it opens onto could not be fetched: the error screen, with a reload. */
+function CodeMissing(): never {
+  throw new ChunkLoadError();
+}
+
 /** The window's full height, inside the display's safe area. */
 function SafeArea({ children }: { readonly children: ReactNode }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-function Starting() {
-  const localizations = useMemo(() => new AppLocalizationsZh(), []);
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Spinner aria-label={localizations.texts(shellTexts).loading} />
-    </Box>
+    </div>
   );
 }
 
@@ -338,24 +422,31 @@ function StartStopped({ code }: { readonly code: string }) {
   const t = localizations.texts(appErrorTexts);
   return (
     <SafeArea>
-      <Box role="alert" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <PageBody>
-          <Box
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6, textAlign: 'center' }}
+      <div role="alert" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PlainPage>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 16,
+              paddingTop: 48,
+              textAlign: 'center',
+            }}
           >
             <QuorvaneLogo size={56} />
-            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            <h1 className="q-h5" style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
               {t.startStoppedTitle}
-            </Typography>
-            <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+            </h1>
+            <p className="q-body1" style={{ overflowWrap: 'anywhere' }}>
               {failureMessage(localizations, code)}
-            </Typography>
-            <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            </p>
+            <span className="q-caption" style={{ overflowWrap: 'anywhere' }}>
               {code}
-            </Typography>
-          </Box>
-        </PageBody>
-      </Box>
+            </span>
+          </div>
+        </PlainPage>
+      </div>
     </SafeArea>
   );
 }
@@ -365,9 +456,9 @@ const ignoreError = (): void => undefined;
 /** Start-up stopped before the app root could exist (no usable host): the same screen, with the default text. */
 export function showStartStopped(container: Element, code: string = FailureCode.serverError): void {
   createRoot(container, { onCaughtError: ignoreError, onUncaughtError: ignoreError }).render(
-    <AppTheme>
+    <PlainLook>
       <StartStopped code={code} />
-    </AppTheme>,
+    </PlainLook>,
   );
 }
 

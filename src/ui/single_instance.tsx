@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { accountStorageNamespace, AppConfig } from '../app_config';
@@ -9,9 +6,10 @@ import { SecureAppStorage, StorageKeys } from '../core/storage';
 import { defaultLanguage, isLanguage, type Language } from '../core/support';
 import { AppLocalizationsContext, localizationsForLanguage, useTexts } from '../l10n/app_localizations';
 import { singleInstanceTexts } from '../l10n/texts/single_instance';
-import { PageBody, QuorvaneLogo, ButtonLabel } from './shared';
+import { PlainButton, PlainLook, PlainPage } from './plain';
+import { ButtonLabel } from './shared/button_label';
+import { QuorvaneLogo } from './shared/quorvane_logo';
 import { startApp, type QuorvaneAppOptions, type RunningApp } from './quorvane_app';
-import { AppTheme } from './app_theme';
 
 export interface RunningInstance {
   /** Tears down whatever runs: the app, or the screen that waits for it. */
@@ -117,11 +115,11 @@ export function OpenElsewhere({ language, lock, onTaken, host }: OpenElsewherePr
     document.documentElement.lang = localizations.localeTag;
   }, [localizations]);
   return (
-    <AppTheme accessibility={host?.accessibility}>
+    <PlainLook accessibility={host?.accessibility}>
       <AppLocalizationsContext.Provider value={localizations}>
         <OpenElsewhereContent lock={lock} onTaken={onTaken} />
       </AppLocalizationsContext.Provider>
-    </AppTheme>
+    </PlainLook>
   );
 }
 
@@ -133,21 +131,27 @@ function OpenElsewhereContent({ lock, onTaken }: Omit<OpenElsewhereProps, 'langu
     lock.takeOver().then(onTaken, () => setTaking(false));
   };
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBody>
-        <Box
-          component="main"
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, pt: 8, textAlign: 'center' }}
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PlainPage>
+        <main
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 24,
+            paddingTop: 64,
+            textAlign: 'center',
+          }}
         >
           <QuorvaneLogo size={56} />
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          <h1 className="q-h6" style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
             {t.openElsewhere}
-          </Typography>
-          <Button variant="contained" size="large" disabled={taking} onClick={useHere} sx={{ maxWidth: '100%' }}>
+          </h1>
+          <PlainButton variant="contained" size="large" disabled={taking} onClick={useHere}>
             <ButtonLabel text={t.useHere} />
-          </Button>
-        </Box>
-      </PageBody>
-    </Box>
+          </PlainButton>
+        </main>
+      </PlainPage>
+    </div>
   );
 }

@@ -18,6 +18,7 @@ import {
   type ColorMode,
   type SchemeRole,
 } from './theme';
+import { cornerRadius, hoverOpacity, stateColors, typeScale } from './palette';
 
 const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
 
@@ -149,6 +150,38 @@ describe('theme', () => {
     const theme = quorvaneTheme();
     expect(theme.components?.MuiCard?.defaultProps?.elevation).toBe(0);
     expect(theme.components?.MuiCard?.styleOverrides?.root).toMatchObject({ margin: 0 });
+  });
+});
+
+describe('the plain screens before unlock, against the toolkit theme', () => {
+  it.each<ColorMode>(['light', 'dark'])('take the %s theme’s colours for disabled and hovered controls', (mode) => {
+    const { palette } = quorvaneTheme(mode);
+    expect(stateColors[mode]).toEqual({
+      disabledText: palette.text.disabled,
+      disabledControl: palette.action.disabled,
+      disabledFill: palette.action.disabledBackground,
+    });
+    expect(hoverOpacity[mode]).toBe(palette.action.hoverOpacity);
+  });
+
+  it.each(['h4', 'h5', 'h6', 'body1', 'body2', 'caption', 'button'] as const)('set %s as the theme does', (variant) => {
+    const { typography } = quorvaneTheme();
+    const style = typography[variant];
+    expect(typeScale[variant]).toEqual({
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      lineHeight: style.lineHeight,
+    });
+    // With a font of its own, the theme spaces no letters; neither do the plain screens.
+    expect(style.letterSpacing).toBeUndefined();
+    expect(style.fontFamily).toBe(typography.fontFamily);
+  });
+
+  it('round corners as the theme and its buttons do', () => {
+    const theme = quorvaneTheme();
+    expect(cornerRadius.shape).toBe(theme.shape.borderRadius);
+    expect(theme.components?.MuiButton?.styleOverrides?.root).toMatchObject({ borderRadius: cornerRadius.button });
+    expect(typeScale.largeButton.fontSize).toBe(theme.typography.pxToRem(15));
   });
 });
 

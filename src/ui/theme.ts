@@ -1,149 +1,24 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import {
+  colorSchemes,
+  fontFamily,
+  minTouchTarget,
+  quorvaneColors,
+  type ColorMode,
+  type QuorvaneColors,
+} from './palette';
 
-export const seedColor = '#37624D';
-
-/** The light or the dark form of the theme, as the system setting asks. */
-export type ColorMode = 'light' | 'dark';
-
-/**
- * The roles of Material's tonal-spot scheme for the seed that the app uses, in
- * light and dark. Written out here rather than generated at start-up;
- * theme.test.ts checks them against @material/material-color-utilities.
- */
-export const colorSchemes = {
-  light: {
-    primary: '#226A4D',
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#AAF2CC',
-    onPrimaryContainer: '#005236',
-    secondary: '#4D6357',
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#CFE9D8',
-    onSecondaryContainer: '#364B40',
-    error: '#BA1A1A',
-    onError: '#FFFFFF',
-    errorContainer: '#FFDAD6',
-    onErrorContainer: '#93000A',
-    surface: '#F5FBF5',
-    surfaceContainerLowest: '#FFFFFF',
-    surfaceContainerLow: '#F0F5EF',
-    surfaceContainer: '#EAEFE9',
-    surfaceContainerHigh: '#E4EAE4',
-    onSurface: '#171D19',
-    onSurfaceVariant: '#404943',
-    outline: '#707973',
-    outlineVariant: '#C0C9C1',
-    inverseSurface: '#2C322E',
-    inverseOnSurface: '#EDF2EC',
-    inversePrimary: '#8ED5B1',
-  },
-  dark: {
-    primary: '#8ED5B1',
-    onPrimary: '#003824',
-    primaryContainer: '#005236',
-    onPrimaryContainer: '#AAF2CC',
-    secondary: '#B4CCBD',
-    onSecondary: '#20352A',
-    secondaryContainer: '#364B40',
-    onSecondaryContainer: '#CFE9D8',
-    error: '#FFB4AB',
-    onError: '#690005',
-    errorContainer: '#93000A',
-    onErrorContainer: '#FFDAD6',
-    surface: '#0F1511',
-    surfaceContainerLowest: '#0A0F0C',
-    surfaceContainerLow: '#171D19',
-    surfaceContainer: '#1B211D',
-    surfaceContainerHigh: '#262B28',
-    onSurface: '#DEE4DE',
-    onSurfaceVariant: '#C0C9C1',
-    outline: '#8A938C',
-    outlineVariant: '#404943',
-    inverseSurface: '#DEE4DE',
-    inverseOnSurface: '#2C322E',
-    inversePrimary: '#226A4D',
-  },
-} as const;
-
-export type SchemeRole = keyof (typeof colorSchemes)['light'];
-
-/** The warm brown of "expires soon"; its tonal palette gives the warm colours of the dark theme. */
-export const cautionSource = '#92652E';
-
-/** Tones of the tonal palette of `cautionSource` (theme.test.ts checks them too). */
-export const cautionTones = { 30: '#653E09', 80: '#F4BC7C', 90: '#FFDDBA' } as const;
-
-/** The colours the app's own parts use beside the toolkit's palette, one set per mode. */
-export interface QuorvaneColors {
-  /** "Expires soon" texts, the changed-code frame, the waiting dot. */
-  readonly caution: string;
-  /** A `warning` note and the waiting badge. */
-  readonly warningNote: { readonly container: string; readonly onContainer: string };
-  /** A plain note and the enrolment picture's panel. */
-  readonly plainNote: { readonly container: string; readonly onContainer: string };
-  /** The approval badge, the ticked confirmation row. */
-  readonly accent: { readonly container: string; readonly onContainer: string };
-  /** The result screen's tick. */
-  readonly brand: string;
-  /** Window, app bar and page background. */
-  readonly window: string;
-  /** Window and app bar while a binding waits for the website's verification. */
-  readonly pendingWindow: string;
-  /** The plain panels ("No accounts bound yet", the result's subject). */
-  readonly panel: string;
-  readonly card: string;
-  readonly dialog: string;
-  readonly navigation: string;
-  /** Behind the camera picture. */
-  readonly camera: string;
-  /** The keyboard focus ring. */
-  readonly focusRing: string;
-  /** The edge of a field. */
-  readonly outline: string;
-  /** Transient messages, set off from the page. */
-  readonly inverse: { readonly surface: string; readonly onSurface: string };
-}
-
-const light = colorSchemes.light;
-const dark = colorSchemes.dark;
-
-/** Light: the window, notes and the warm brown as the product's own colours; dark: the same roles from the palettes. */
-export const quorvaneColors: Readonly<Record<ColorMode, QuorvaneColors>> = {
-  light: {
-    caution: cautionSource,
-    warningNote: { container: '#FFEFD6', onContainer: '#4A3312' },
-    plainNote: { container: '#E9EFE5', onContainer: '#1F3326' },
-    accent: { container: light.secondaryContainer, onContainer: light.primary },
-    brand: seedColor,
-    window: '#F7F8F3',
-    pendingWindow: '#FBFCF9',
-    panel: light.surfaceContainerLowest,
-    card: light.surfaceContainerLow,
-    dialog: light.surfaceContainerHigh,
-    navigation: light.surfaceContainer,
-    camera: '#000000',
-    focusRing: light.primary,
-    outline: light.outline,
-    inverse: { surface: light.inverseSurface, onSurface: light.inverseOnSurface },
-  },
-  dark: {
-    caution: cautionTones[80],
-    warningNote: { container: cautionTones[30], onContainer: cautionTones[90] },
-    plainNote: { container: dark.secondaryContainer, onContainer: dark.onSecondaryContainer },
-    accent: { container: dark.secondaryContainer, onContainer: dark.primary },
-    brand: dark.primary,
-    window: dark.surface,
-    pendingWindow: dark.surfaceContainerLowest,
-    panel: dark.surfaceContainer,
-    card: dark.surfaceContainerLow,
-    dialog: dark.surfaceContainerHigh,
-    navigation: dark.surfaceContainer,
-    camera: '#000000',
-    focusRing: dark.primary,
-    outline: dark.outline,
-    inverse: { surface: dark.inverseSurface, onSurface: dark.inverseOnSurface },
-  },
-};
+export {
+  cautionSource,
+  cautionTones,
+  colorSchemes,
+  minTouchTarget,
+  quorvaneColors,
+  seedColor,
+  type ColorMode,
+  type QuorvaneColors,
+  type SchemeRole,
+} from './palette';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -160,23 +35,6 @@ declare module '@mui/material/styles' {
     readonly reducedMotion?: boolean;
   }
 }
-
-const fontFamily = [
-  'system-ui',
-  '-apple-system',
-  '"Segoe UI"',
-  'Roboto',
-  '"Noto Sans"',
-  '"Noto Sans CJK SC"',
-  '"PingFang SC"',
-  '"Hiragino Sans"',
-  '"Helvetica Neue"',
-  'Arial',
-  'sans-serif',
-].join(',');
-
-/** The smallest hit area of any control, in CSS pixels. */
-export const minTouchTarget = 48;
 
 const still = {
   create: () => 'none',
@@ -309,9 +167,6 @@ function buildTheme(mode: ColorMode, reducedMotion: boolean): Theme {
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: q.outline } } },
       MuiLinearProgress: {
         styleOverrides: { root: { height: 3 } },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: q.inverse.surface, color: q.inverse.onSurface } },
       },
     },
   });

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessagesProvider, useMessages, type TransientMessages } from './messages';
@@ -54,5 +54,25 @@ describe('transient messages', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.queryByText('Not configured')).toBeNull();
+  });
+
+  it('stay while the pointer rests on them, and go half their time after it leaves', () => {
+    vi.useFakeTimers();
+    const { screenMessages } = setUp();
+    act(() => screenMessages().show('Copied', { durationMs: 2000 }));
+    fireEvent.pointerEnter(screen.getByRole('status'));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
+    expect(screen.getByText('Copied')).toBeInTheDocument();
+    fireEvent.pointerLeave(screen.getByRole('status'));
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
+    expect(screen.getByText('Copied')).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(screen.queryByText('Copied')).toBeNull();
   });
 });

@@ -1,4 +1,3 @@
-import Snackbar from '@mui/material/Snackbar';
 import {
   createContext,
   useCallback,
@@ -6,6 +5,7 @@ import {
   useEffect,
   useImperativeHandle,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
   type Ref,
@@ -84,18 +84,68 @@ export function MessagesProvider({ children, ref }: MessagesProviderProps) {
   return (
     <MessagesContext.Provider value={messages}>
       <BottomBarContext.Provider value={setBottomBar}>{children}</BottomBarContext.Provider>
-      <Snackbar
-        key={current?.id}
-        open={current !== undefined}
-        message={current?.text}
-        autoHideDuration={current?.durationMs ?? defaultMessageDurationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') clear();
-        }}
-        slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
-        // Above the navigation bar, never over it; the bar already keeps to the safe area.
-        sx={{ bottom: `calc(${String(bottomBar + 8)}px + env(safe-area-inset-bottom, 0px)) !important` }}
-      />
+      {current !== undefined && (
+        <MessageBar
+          key={current.id}
+          text={current.text}
+          durationMs={current.durationMs}
+          bottom={bottomBar}
+          onGone={clear}
+        />
+      )}
     </MessagesContext.Provider>
+  );
+}
+
+interface MessageBarProps {
+  readonly text: string;
+  readonly durationMs: number;
+  /** The height of the bar along the window's bottom edge, which the message stays above. */
+  readonly bottom: number;
+  readonly onGone: () => void;
+}
+
+/**
+ * One message along the bottom of the window, gone after its time. It stays while
+ * the pointer rests on it or the window is in the background, and goes half its
+ * time after that. Plain elements: it also shows on the lock screen.
+ */
+function MessageBar({ text, durationMs, bottom, onGone }: MessageBarProps) {
+  const [held, setHeld] = useState({ pointer: false, window: false });
+  const resumed = useRef(false);
+  const paused = held.pointer || held.window;
+  useEffect(() => {
+    if (paused) {
+      resumed.current = true;
+      return undefined;
+    }
+    const timer = setTimeout(onGone, resumed.current ? durationMs / 2 : durationMs);
+    return () => clearTimeout(timer);
+  }, [paused, durationMs, onGone]);
+  useEffect(() => {
+    const away = () => setHeld((last) => ({ ...last, window: true }));
+    const back = () => setHeld((last) => ({ ...last, window: false }));
+    window.addEventListener('blur', away);
+    window.addEventListener('focus', back);
+    return () => {
+      window.removeEventListener('blur', away);
+      window.removeEventListener('focus', back);
+    };
+  }, []);
+  return (
+    <div
+      className="q-message"
+      // Above the navigation bar, never over it; the bar already keeps to the safe area.
+      style={{ bottom: `calc(${String(bottom + 8)}px + env(safe-area-inset-bottom, 0px))` }}
+    >
+      <div
+        role="status"
+        aria-live="polite"
+        onPointerEnter={() => setHeld((last) => ({ ...last, pointer: true }))}
+        onPointerLeave={() => setHeld((last) => ({ ...last, pointer: false }))}
+      >
+        <div>{text}</div>
+      </div>
+    </div>
   );
 }

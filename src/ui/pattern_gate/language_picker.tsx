@@ -1,11 +1,10 @@
-import Box from '@mui/material/Box';
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { isLanguage, type Language } from '../../core/support';
 import { useLocalizations, useTexts } from '../../l10n/app_localizations';
 import { settingsTexts } from '../../l10n/texts/settings';
-import { useMessages } from '../app_services';
+import { useMessages } from '../app_services/messages';
 import { languageChoices } from '../shared/language_choices';
-import { visuallyHidden } from '../shared/visually_hidden';
+import { visuallyHiddenStyle } from '../shared/visually_hidden';
 
 /** The app's one language setting, as the account controller holds it. */
 export interface LanguageSetting {
@@ -19,8 +18,8 @@ export interface LanguageSetting {
 /**
  * The language picker of the first set-up screen: the same setting as in
  * Settings, so a phone set to another language need not set a pattern in the
- * default one first. A native drop-down: it needs no more of the toolkit than
- * the lock screen already draws with.
+ * default one first. A native drop-down, drawn with plain elements as the rest
+ * of the lock screen.
  */
 export function LanguagePicker({
   languages,
@@ -61,54 +60,37 @@ export function LanguagePicker({
 
   return (
     // On a narrow window with a large text the field goes under its label rather than lose its text.
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         flexWrap: 'wrap',
         justifyContent: 'flex-end',
         alignItems: 'center',
-        columnGap: 1,
+        columnGap: 8,
         minWidth: 0,
       }}
     >
-      <Box
-        component="label"
+      <label
         htmlFor={id}
-        sx={labelShown ? { typography: 'body2', color: 'text.secondary' } : visuallyHidden}
+        className={labelShown ? 'q-body2 q-secondary' : undefined}
+        style={labelShown ? undefined : visuallyHiddenStyle}
       >
         {t.language}
-      </Box>
-      <Box
-        component="select"
+      </label>
+      <select
         id={id}
+        className="q-select"
         // The value shown is the language the screen is in, so a failed write shows the old one again.
         value={language}
         disabled={busy || writing}
         onChange={(event) => void choose(event.target.value)}
-        sx={{
-          minHeight: 48,
-          minWidth: 48,
-          maxWidth: '100%',
-          flexShrink: 0,
-          px: 1.5,
-          font: 'inherit',
-          typography: 'body1',
-          color: 'text.primary',
-          bgcolor: 'background.default',
-          border: 1,
-          borderColor: 'quorvane.outline',
-          borderRadius: 2,
-          cursor: 'pointer',
-          '&:disabled': { color: 'text.disabled', cursor: 'default' },
-          '&:focus-visible': { outline: '2px solid', outlineColor: 'quorvane.focusRing', outlineOffset: 2 },
-        }}
       >
         {languageChoices.map((choice) => (
           <option key={choice.value} value={choice.value} lang={choice.lang}>
             {choice.label}
           </option>
         ))}
-      </Box>
-    </Box>
+      </select>
+    </div>
   );
 }

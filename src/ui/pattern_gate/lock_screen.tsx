@@ -1,15 +1,13 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { PatternIssue, minPatternDots, normalizePattern, type PatternLockController } from '../../core/pattern_lock';
 import type { AccessibilitySettings } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { patternLockTexts, type PatternLockTexts } from '../../l10n/texts/pattern_lock';
 import { PatternGrid } from '../pattern_grid';
-import { ButtonLabel, QuorvaneLogo, ScaleDownToFit } from '../shared';
+import { PlainButton, PlainSpinner } from '../plain';
+import { ButtonLabel, ScaleDownToFit } from '../shared/button_label';
 import { measureOnResize } from '../shared/measure_on_resize';
-import { Spinner } from '../shared/spinner';
+import { QuorvaneLogo } from '../shared/quorvane_logo';
 import { useListenable } from '../use_listenable';
 import { LanguagePicker, type LanguageSetting } from './language_picker';
 import { TextSlot } from './text_slot';
@@ -35,6 +33,8 @@ export interface LockScreenProps {
   readonly accessibility: AccessibilitySettings;
   /** The app's language setting, offered while the first pattern is set; none while the app is still wiring it. */
   readonly languages?: LanguageSetting | undefined;
+  /** The pattern is verified but what it opens is not ready yet: the screen stays as it is, busy. */
+  readonly holding?: boolean;
 }
 
 function sameDots(a: readonly number[], b: readonly number[]): boolean {
@@ -95,7 +95,7 @@ function useFitToWindow(
  * countdown and the storage problem. One instance per lock: the gate replaces it
  * on every lock, which drops a half-finished first drawing.
  */
-export function LockScreen({ lock, accessibility, languages }: LockScreenProps) {
+export function LockScreen({ lock, accessibility, languages, holding = false }: LockScreenProps) {
   const t = useTexts(patternLockTexts);
   useListenable(lock);
   const [firstPattern, setFirstPattern] = useState<readonly number[] | undefined>();
@@ -120,8 +120,9 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
   const storage = lock.issue === PatternIssue.storage;
   const needsSetup = lock.needsSetup;
 
+  const busy = lock.busy || holding;
   const onDraw = (dots: number[]) => {
-    if (lock.busy || lock.retrySeconds >= 1) return;
+    if (busy || lock.retrySeconds >= 1) return;
     let pattern: number[];
     try {
       pattern = normalizePattern(dots);
@@ -158,26 +159,28 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
   const warning = unlocking && seconds === 0 && (left === 1 || left === 2) ? t.attemptsLeft(left) : undefined;
   const problem = problemText(t, lock, seconds, ownMessage);
   let message;
-  if (lock.busy) {
-    message = <Spinner size={24} thickness={progressThickness} aria-label={t.loadingTitle} sx={{ display: 'block' }} />;
+  if (busy) {
+    message = (
+      <PlainSpinner size={24} thickness={progressThickness} aria-label={t.loadingTitle} style={{ display: 'block' }} />
+    );
   } else {
     const warningLine =
       warning === undefined ? null : (
-        <Box component="span" data-testid="attemptsLeft" sx={{ display: 'block', color: 'error.main' }}>
+        <span data-testid="attemptsLeft" className="q-error" style={{ display: 'block' }}>
           {warning}
-        </Box>
+        </span>
       );
     message =
       problem !== undefined ? (
-        <Typography variant="body2" component="p" data-testid="patternMessage" sx={messageSx} color="error">
+        <p data-testid="patternMessage" className="q-body2 q-error" style={messageStyle}>
           {problem}
           {warningLine}
-        </Typography>
+        </p>
       ) : (
-        <Typography variant="body2" component="p" sx={messageSx} color="text.secondary">
+        <p className="q-body2" style={messageStyle}>
           {needsSetup ? t.setupHint : t.unlockHint}
           {warningLine}
-        </Typography>
+        </p>
       );
   }
   // The slots keep room for every text the screen can show while it sets a pattern, or
@@ -197,7 +200,7 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
         ),
       ];
 
-  const showButton = storage || (needsSetup && firstPattern !== undefined && !lock.busy);
+  const showButton = storage || (needsSetup && firstPattern !== undefined && !busy);
   // While a pattern is set the button's room is kept, so the grid stays where it is from one step to the next.
   const keepButtonRoom = showButton || needsSetup;
   const onButton = () => {
@@ -211,94 +214,97 @@ export function LockScreen({ lock, accessibility, languages }: LockScreenProps) 
 
   const picker = needsSetup && languages !== undefined ? <LanguagePicker languages={languages} /> : null;
   const name = (
-    <Typography variant="h4" component="p" sx={{ fontWeight: 800, minWidth: 0 }}>
+    <p className="q-h4" style={{ fontWeight: 800, minWidth: 0 }}>
       {/* One word: smaller as a whole where it does not fit (and in the compact head), never broken. */}
       <ScaleDownToFit align={compact ? 'start' : 'center'} fitKey={t.productName} maxScale={compact ? 0.6 : 1}>
         {t.productName}
       </ScaleDownToFit>
-    </Typography>
+    </p>
   );
 
   return (
-    <Box
+    <div
       ref={box}
-      sx={{
+      style={{
         flex: 1,
         minHeight: 0,
         height: '100%',
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: 'background.default',
+        backgroundColor: 'var(--q-window)',
         // The app frame around the gate already keeps to the safe area.
-        px: 2,
-        py: compact ? 1 : 3,
+        paddingLeft: 16,
+        paddingRight: 16,
+        paddingTop: compact ? 8 : 24,
+        paddingBottom: compact ? 8 : 24,
       }}
     >
-      <Box
+      <main
         ref={column}
-        component="main"
-        sx={{
-          my: 'auto',
-          mx: 'auto',
+        style={{
+          marginTop: 'auto',
+          marginBottom: 'auto',
+          marginLeft: 'auto',
+          marginRight: 'auto',
           width: '100%',
           maxWidth: 380,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: `${String(compact ? compactGapPx : gapPx)}px`,
+          gap: compact ? compactGapPx : gapPx,
         }}
       >
-        {picker !== null && <Box sx={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</Box>}
+        {picker !== null && <div style={{ alignSelf: 'flex-end', maxWidth: '100%' }}>{picker}</div>}
         {compact ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, maxWidth: '100%' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' }}>
             <QuorvaneLogo size={40} />
             {name}
-          </Box>
+          </div>
         ) : (
           <>
             <QuorvaneLogo size={72} />
-            <Box sx={{ width: '100%', mt: -1 }}>{name}</Box>
+            <div style={{ width: '100%', marginTop: -8 }}>{name}</div>
           </>
         )}
         <TextSlot variant="h6" candidates={titles}>
-          <Typography variant="h6" component="h1" sx={messageSx}>
+          <h1 className="q-h6" style={messageStyle}>
             {title}
-          </Typography>
+          </h1>
         </TextSlot>
         <TextSlot variant="body2" live candidates={messages}>
           {message}
         </TextSlot>
-        <Box ref={gridSlot} sx={{ width: '100%' }}>
+        <div ref={gridSlot} style={{ width: '100%' }}>
           <PatternGrid
             key={`${String(needsSetup)}:${String(firstPattern !== undefined)}`}
-            enabled={lock.ready && !storage && !lock.busy && seconds === 0}
+            enabled={lock.ready && !storage && !busy && seconds === 0}
             onComplete={onDraw}
             accessibility={accessibility}
             maxWidth={gridWidth}
           />
-        </Box>
+        </div>
         {keepButtonRoom && (
-          <Box
+          <div
             ref={buttonSlot}
             inert={showButton ? undefined : true}
             aria-hidden={showButton ? undefined : true}
-            sx={{ maxWidth: '100%', visibility: showButton ? 'visible' : 'hidden' }}
+            style={{ maxWidth: '100%', visibility: showButton ? 'visible' : 'hidden' }}
           >
-            <Button variant="text" disabled={lock.busy} onClick={onButton} sx={{ maxWidth: '100%' }}>
+            <PlainButton disabled={busy} onClick={onButton}>
               <ButtonLabel text={storage ? t.retry : t.drawAgain} />
-            </Button>
-          </Box>
+            </PlainButton>
+          </div>
         )}
-        <Typography variant="caption" component="p" color="text.secondary" sx={messageSx}>
+        <p className="q-caption" style={messageStyle}>
           {needsSetup ? t.setupFootnote : t.unlockFootnote}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </main>
+    </div>
   );
 }
 
-const messageSx = { width: '100%', textAlign: 'center', overflowWrap: 'anywhere', m: 0 } as const;
+const messageStyle = { width: '100%', textAlign: 'center', overflowWrap: 'anywhere', margin: 0 } as const;
 
 /**
  * The problem to show, most pressing first. The screen's own message is newer than

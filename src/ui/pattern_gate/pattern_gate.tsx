@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PatternLockController } from '../../core/pattern_lock';
 import type { AccessibilitySettings, AppLifecycle } from '../../core/platform';
-import { QuorvaneLogo } from '../shared';
+import { QuorvaneLogo } from '../shared/quorvane_logo';
 import { useListenable } from '../use_listenable';
 import type { LanguageSetting } from './language_picker';
 import { LockScreen } from './lock_screen';
@@ -14,9 +12,18 @@ export interface PatternGateProps {
   readonly accessibility: AccessibilitySettings;
   /** The app's language setting, which the first set-up screen offers; none until the app has wired it. */
   readonly languages?: LanguageSetting | undefined;
+  /**
+   * Whether what the lock opens onto can be drawn (its code is loaded). Until it
+   * is, a verified pattern leaves the lock screen up and busy; it never opens onto
+   * nothing. Ready unless given.
+   */
+  readonly ready?: boolean;
   /** Everything the lock protects: the page stack with every page and dialog in it. */
   readonly children: ReactNode;
 }
+
+// Above dialogs and transient messages, which are drawn outside the gate's box.
+const coverLayer = 1501;
 
 // A lock screen belongs to one controller and one of its generations.
 const controllerIds = new WeakMap<PatternLockController, number>();
@@ -34,9 +41,8 @@ function controllerId(lock: PatternLockController): number {
  * which drops the children with all their pages and dialogs; unlocking builds them
  * anew. While the app is not in the foreground a cover with the logo hides it.
  */
-export function PatternGate({ lock, lifecycle, accessibility, languages, children }: PatternGateProps) {
+export function PatternGate({ lock, lifecycle, accessibility, languages, ready = true, children }: PatternGateProps) {
   useListenable(lock);
-  const theme = useTheme();
   const [obscured, setObscured] = useState(false);
   const content = useRef<HTMLDivElement>(null);
   // What had focus when the cover came; it gets it back when the cover goes.
@@ -77,9 +83,10 @@ export function PatternGate({ lock, lifecycle, accessibility, languages, childre
     if (before?.isConnected === true) before.focus({ preventScroll: true });
   }, [obscured]);
 
+  const open = lock.unlocked && ready;
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         position: 'relative',
         flex: '1 1 auto',
         minHeight: 0,
@@ -88,40 +95,40 @@ export function PatternGate({ lock, lifecycle, accessibility, languages, childre
         flexDirection: 'column',
       }}
     >
-      <Box
+      <div
         ref={content}
         inert={obscured ? true : undefined}
         aria-hidden={obscured ? true : undefined}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {lock.unlocked ? (
-          (children ?? <Box />)
+        {open ? (
+          (children ?? <div />)
         ) : (
           <LockScreen
             key={`${String(controllerId(lock))}:${String(lock.generation)}`}
             lock={lock}
             accessibility={accessibility}
             languages={languages}
+            holding={lock.unlocked}
           />
         )}
-      </Box>
+      </div>
       {obscured && (
-        <Box
+        <div
           data-testid="lockCover"
-          sx={{
+          style={{
             position: 'fixed',
             inset: 0,
-            // Above dialogs and transient messages, which are drawn outside this box.
-            zIndex: theme.zIndex.tooltip + 1,
-            bgcolor: 'background.default',
+            zIndex: coverLayer,
+            backgroundColor: 'var(--q-window)',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           <QuorvaneLogo size={56} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,12 +1,13 @@
-import Box from '@mui/material/Box';
-import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
+/** The text styles a slot's candidates are set in. */
+export type TextSlotVariant = 'h6' | 'body2';
 
 export interface TextSlotProps {
   /** Every text the slot may show; it is as tall as the tallest of them. */
   readonly candidates: readonly string[];
   /** The style the candidates (and the shown text) are set in. */
-  readonly variant: NonNullable<TypographyProps['variant']>;
+  readonly variant: TextSlotVariant;
   /** Makes the shown child a live region, announced as it changes. */
   readonly live?: boolean;
   readonly children: ReactNode;
@@ -19,14 +20,13 @@ export interface TextSlotProps {
  */
 export function TextSlot({ candidates, variant, live = false, children }: TextSlotProps) {
   return (
-    <Box sx={{ display: 'grid', width: '100%', minHeight: 24, alignItems: 'center' }}>
+    <div style={{ display: 'grid', width: '100%', minHeight: 24, alignItems: 'center' }}>
       {candidates.map((text, index) => (
-        <Typography
+        <div
           key={index}
-          variant={variant}
-          component="div"
+          className={`q-${variant}`}
           aria-hidden="true"
-          sx={{
+          style={{
             gridArea: '1 / 1',
             visibility: 'hidden',
             textAlign: 'center',
@@ -36,14 +36,14 @@ export function TextSlot({ candidates, variant, live = false, children }: TextSl
           }}
         >
           {text}
-        </Typography>
+        </div>
       ))}
-      <Box
+      <div
         aria-live={live ? 'polite' : undefined}
-        sx={{ gridArea: '1 / 1', minWidth: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+        style={{ gridArea: '1 / 1', minWidth: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -15,7 +12,8 @@ import {
 import type { AccessibilitySettings } from '../../core/platform';
 import { useTexts } from '../../l10n/app_localizations';
 import { patternGridTexts } from '../../l10n/texts/pattern_lock';
-import { ButtonLabel } from '../shared';
+import { PlainButton } from '../plain/plain_button';
+import { ButtonLabel } from '../shared/button_label';
 import { dotsAlongSegment, withDots, type GridSize, type Point } from './pattern_geometry';
 
 export interface PatternGridProps {
@@ -49,7 +47,6 @@ const gridWidth = 300;
  */
 export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gridWidth }: PatternGridProps) {
   const t = useTexts(patternGridTexts);
-  const primary = useTheme().palette.primary.main;
   const subscribe = useCallback((listener: () => void) => accessibility.onChange(listener), [accessibility]);
   const readMode = useCallback(() => accessibility.screenReader, [accessibility]);
   const accessible = useSyncExternalStore(subscribe, readMode, readMode);
@@ -153,8 +150,8 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
   const canSubmit = enabled && picture.selected.length > 0;
   return (
     // The square is at most 300 wide; the row of buttons under it may take the whole column.
-    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <Box
+    <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
         data-testid="patternGrid"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -162,7 +159,7 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
         onPointerCancel={onPointerCancel}
         onFocus={onFocus}
         onKeyDown={onKeyDown}
-        sx={{
+        style={{
           position: 'relative',
           width: '100%',
           maxWidth: Math.min(maxWidth, gridWidth),
@@ -176,54 +173,33 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
           cursor: enabled ? 'pointer' : 'default',
         }}
       >
-        <GridPicture selected={picture.selected} last={picture.last} enabled={enabled} primary={primary} />
+        <GridPicture selected={picture.selected} last={picture.last} enabled={enabled} />
         {dots.map((dot) => (
-          <Box
+          <button
             key={dot}
-            component="button"
             type="button"
+            className="q-dot"
             aria-label={t.dot(dot + 1)}
             aria-pressed={picture.selected.includes(dot)}
             disabled={!enabled}
             onClick={() => choose(dot)}
-            sx={{
-              position: 'absolute',
+            style={{
               left: `${String(((dot % 3) * 100) / 3)}%`,
               top: `${String((Math.floor(dot / 3) * 100) / 3)}%`,
               width: `${String(100 / 3)}%`,
               height: `${String(100 / 3)}%`,
-              p: 0,
-              m: 0,
-              border: 0,
-              background: 'transparent',
-              color: 'inherit',
-              cursor: 'inherit',
-              outline: 'none',
-              '&::after': {
-                content: '""',
-                position: 'absolute',
-                left: '50%',
-                top: '50%',
-                width: 56,
-                height: 56,
-                transform: 'translate(-50%, -50%)',
-                borderRadius: '50%',
-                boxSizing: 'border-box',
-                border: '2px solid transparent',
-              },
-              '&:focus-visible::after': { borderColor: 'quorvane.focusRing' },
             }}
           />
         ))}
-      </Box>
+      </div>
       {(accessible || rowKept) && (
-        <Box
+        <div
           // Side by side, each as wide as its label and an equal share of the rest; at a large text
           // size, one above the other rather than a label shrunk to half its size.
-          sx={{
+          style={{
             display: 'flex',
             flexWrap: 'wrap',
-            gap: 1,
+            gap: 8,
             width: '100%',
             maxWidth: gridWidth,
             visibility: accessible ? 'visible' : 'hidden',
@@ -231,20 +207,20 @@ export function PatternGrid({ enabled, onComplete, accessibility, maxWidth = gri
           aria-hidden={accessible ? undefined : true}
           inert={accessible ? undefined : true}
         >
-          <Button variant="text" disabled={!canSubmit} onClick={() => update(idle)} sx={{ flex: '1 1 auto' }}>
+          <PlainButton disabled={!canSubmit} onClick={() => update(idle)} style={{ flex: '1 1 auto' }}>
             <ButtonLabel text={t.clear} />
-          </Button>
-          <Button
+          </PlainButton>
+          <PlainButton
             variant="contained"
             disabled={!canSubmit}
             onClick={() => complete(tracking.current.selected)}
-            sx={{ flex: '1 1 auto' }}
+            style={{ flex: '1 1 auto' }}
           >
             <ButtonLabel text={t.continue} />
-          </Button>
-        </Box>
+          </PlainButton>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -267,11 +243,10 @@ interface GridPictureProps {
   readonly selected: readonly number[];
   readonly last: Point | undefined;
   readonly enabled: boolean;
-  readonly primary: string;
 }
 
 /** Lines under dots; memoised so that it is repainted only when what it shows changes. */
-const GridPicture = memo(function GridPicture({ selected, last, enabled, primary }: GridPictureProps) {
+const GridPicture = memo(function GridPicture({ selected, last, enabled }: GridPictureProps) {
   const lineOpacity = enabled ? 0.8 : 0.25;
   const lines: { from: { x: string; y: string }; to: { x: string; y: string } }[] = [];
   for (let k = 1; k < selected.length; k++) lines.push({ from: centre(selected[k - 1]!), to: centre(selected[k]!) });
@@ -285,9 +260,10 @@ const GridPicture = memo(function GridPicture({ selected, last, enabled, primary
       focusable="false"
       width="100%"
       height="100%"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+      // Drawn in the primary colour, which the style sheet sets per scheme.
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none', color: 'var(--q-primary)' }}
     >
-      <g stroke={primary} strokeOpacity={lineOpacity} strokeWidth={4} strokeLinecap="round" fill="none">
+      <g stroke="currentColor" strokeOpacity={lineOpacity} strokeWidth={4} strokeLinecap="round" fill="none">
         {lines.map((line, k) => (
           <line key={k} x1={line.from.x} y1={line.from.y} x2={line.to.x} y2={line.to.y} />
         ))}
@@ -296,11 +272,19 @@ const GridPicture = memo(function GridPicture({ selected, last, enabled, primary
         const c = centre(dot);
         return selected.includes(dot) ? (
           <g key={dot} data-dot={dot} data-selected="true">
-            <circle cx={c.x} cy={c.y} r={22} fill={primary} fillOpacity={0.1} />
-            <circle cx={c.x} cy={c.y} r={9} fill={primary} />
+            <circle cx={c.x} cy={c.y} r={22} fill="currentColor" fillOpacity={0.1} />
+            <circle cx={c.x} cy={c.y} r={9} fill="currentColor" />
           </g>
         ) : (
-          <circle key={dot} data-dot={dot} cx={c.x} cy={c.y} r={6} fill={primary} fillOpacity={enabled ? 0.35 : 0.16} />
+          <circle
+            key={dot}
+            data-dot={dot}
+            cx={c.x}
+            cy={c.y}
+            r={6}
+            fill="currentColor"
+            fillOpacity={enabled ? 0.35 : 0.16}
+          />
         );
       })}
     </svg>

@@ -1,4 +1,5 @@
-import markUrl from '../assets/quorvane-mark.svg';
+// Inlined, so the mark is in the first frame rather than a request after it.
+import markUrl from '../assets/quorvane-mark.svg?inline';
 
 /** The brand mark as a square of the given size; hidden from screen readers. */
 export function QuorvaneLogo({ size }: { readonly size: number }) {

@@ -1,0 +1,4 @@
+export { PlainLook, useStill, type PlainLookProps } from './plain_look';
+export { PlainButton, type PlainButtonProps } from './plain_button';
+export { PlainSpinner, type PlainSpinnerProps } from './plain_spinner';
+export { PlainPage } from './plain_page';
