@@ -52,3 +52,28 @@ describe('colour literals', () => {
     expect(offenders).toEqual([]);
   });
 });
+
+// The toolkit's Typography takes "textSecondary" for the secondary text colour; a dotted
+// path such as "text.secondary" as its colour prop is silently ignored and the text comes
+// out in the main colour (in `sx`, the dotted path is right).
+const ignoredColourProp = /<Typography\b[^>]*\bcolor="text\.[a-z]+"/g;
+
+describe('text colours', () => {
+  it.each([
+    ['<Typography variant="body2" color="text.secondary" sx={wrap}>', 1],
+    ['<Typography\n  variant="body2"\n  color="text.primary">', 1],
+    ['<Typography variant="body2" color="textSecondary">', 0],
+    ["<Typography sx={{ color: 'text.secondary' }}>", 0],
+  ])('finds an ignored colour prop in %j', (source, count) => {
+    expect([...source.matchAll(ignoredColourProp)]).toHaveLength(count);
+  });
+
+  it('no Typography asks for a text colour in a form the toolkit ignores', () => {
+    const offenders = sourceFiles(srcRoot).flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(ignoredColourProp)].map(
+        (match) => `${relative(srcRoot, path)}: ${match[0]}`,
+      ),
+    );
+    expect(offenders).toEqual([]);
+  });
+});

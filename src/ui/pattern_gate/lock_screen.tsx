@@ -177,7 +177,7 @@ export function LockScreen({ lock, accessibility, languages, holding = false }: 
           {warningLine}
         </p>
       ) : (
-        <p className="q-body2" style={messageStyle}>
+        <p className="q-body2 q-secondary" style={messageStyle}>
           {needsSetup ? t.setupHint : t.unlockHint}
           {warningLine}
         </p>
@@ -296,7 +296,7 @@ export function LockScreen({ lock, accessibility, languages, holding = false }: 
             </PlainButton>
           </div>
         )}
-        <p className="q-caption" style={messageStyle}>
+        <p className="q-caption q-secondary" style={messageStyle}>
           {needsSetup ? t.setupFootnote : t.unlockFootnote}
         </p>
       </main>

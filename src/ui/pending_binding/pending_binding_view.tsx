@@ -164,7 +164,7 @@ export function PendingBindingView({ controller, binding }: PendingBindingViewPr
         <Typography variant="h5" component="h1" sx={{ fontWeight: 600, overflowWrap: 'break-word' }}>
           <WholeWords fitKey={t.heading}>{t.heading}</WholeWords>
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
           {t.instruction}
         </Typography>
       </Box>

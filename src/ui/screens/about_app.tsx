@@ -39,7 +39,7 @@ export function AboutApp() {
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, lineHeight: 1.3, ...wrap }}>
           {t.aboutQuorvane}
         </Typography>
-        <Typography variant="body2" color="text.secondary" data-testid="aboutDescription" sx={wrap}>
+        <Typography variant="body2" color="textSecondary" data-testid="aboutDescription" sx={wrap}>
           {t.aboutDescription}
           {installed !== undefined && (
             <>

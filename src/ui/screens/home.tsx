@@ -182,7 +182,7 @@ export function Home({ controller, onScan }: HomeProps) {
           {inbox.length === 0 ? (
             <Box data-testid="inboxEmpty" sx={{ bgcolor: 'quorvane.panel', borderRadius: 3, p: 2.5 }}>
               <Typography sx={{ ...wrap, fontWeight: 600 }}>{t.inboxEmptyTitle}</Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ ...wrap, mt: 0.5 }}>
+              <Typography variant="body2" color="textSecondary" sx={{ ...wrap, mt: 0.5 }}>
                 {t.inboxEmptyText}
               </Typography>
             </Box>
@@ -205,7 +205,7 @@ export function Home({ controller, onScan }: HomeProps) {
           <Typography id={`${ids}-enrol`} variant="h4" component="h2" sx={{ ...headingWrap, fontWeight: 800 }}>
             <Heading text={t.enrollTitle} />
           </Typography>
-          <Typography variant="body1" color="text.secondary" sx={wrap}>
+          <Typography variant="body1" color="textSecondary" sx={wrap}>
             {t.enrollText}
           </Typography>
           <Box
@@ -246,7 +246,7 @@ export function Home({ controller, onScan }: HomeProps) {
           <Typography id={`${ids}-pending`} variant="h6" component="h2" sx={{ ...headingWrap, fontWeight: 700 }}>
             <Heading text={t.waitingForVerification} />
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={wrap}>
+          <Typography variant="body2" color="textSecondary" sx={wrap}>
             {t.enterCodeBelow}
           </Typography>
           {pending.map((entry) => (
@@ -272,7 +272,7 @@ export function Home({ controller, onScan }: HomeProps) {
             <Typography id={`${ids}-none`} component="h2" sx={{ ...wrap, fontWeight: 600 }}>
               {t.noAccountsYet}
             </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ ...wrap, mt: 0.5 }}>
+            <Typography variant="body2" color="textSecondary" sx={{ ...wrap, mt: 0.5 }}>
               {t.startOnWebsite}
             </Typography>
           </Box>

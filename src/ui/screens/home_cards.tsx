@@ -141,7 +141,7 @@ function InboxCardView({ entry, busy, onReview }: InboxCardProps) {
           >
             <ServerLine text={serviceName} />
           </Typography>
-          <Typography id={detailId} variant="body2" color="text.secondary" sx={wrap}>
+          <Typography id={detailId} variant="body2" color="textSecondary" sx={wrap}>
             <ServerLine text={detail} />
           </Typography>
           {purpose === undefined && expiresAt === undefined ? null : (
@@ -275,7 +275,7 @@ function AccountCard({
           <Typography id={titleId} component="span" sx={{ ...wrap, display: 'block', fontWeight: 700 }}>
             <ServerLine text={title} />
           </Typography>
-          <Typography component="span" variant="body2" color="text.secondary" sx={{ ...wrap, display: 'block' }}>
+          <Typography component="span" variant="body2" color="textSecondary" sx={{ ...wrap, display: 'block' }}>
             {lines}
           </Typography>
         </Box>

@@ -16,7 +16,7 @@ export function PasscodeAccountIdentity({ binding }: { readonly binding: DeviceB
           <ServerText text={serviceName === undefined || serviceName === '' ? fallbackServiceName : serviceName} />
         </ServerWords>
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ width: '100%' }}>
+      <Typography variant="body2" color="textSecondary" sx={{ width: '100%' }}>
         <ServerWords>
           <ServerText text={binding.accountLabel} />
         </ServerWords>

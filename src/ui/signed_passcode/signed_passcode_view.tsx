@@ -263,7 +263,7 @@ export function SignedPasscodeView({ controller, binding, minHeight, badge, hint
             </Typography>
           ))}
         {action}
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
           {hint ?? t.enterOnWebsite}
         </Typography>
       </Box>
