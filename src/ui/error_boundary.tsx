@@ -1,9 +1,8 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { AppLocalizationsContext, AppLocalizationsZh, type AppLocalizations } from '../l10n/app_localizations';
 import { appErrorTexts } from '../l10n/texts/app_errors';
-import { PlainButton, PlainPage } from './plain';
+import { PlainButton, PlainPage, ProblemHead } from './plain';
 import { ButtonLabel } from './shared/button_label';
-import { QuorvaneLogo } from './shared/quorvane_logo';
 
 /** Part of the app's code could not be fetched: only loading the page again can bring it. */
 export class ChunkLoadError extends Error {
@@ -86,24 +85,11 @@ function ErrorScreen({ localizations, load, onAction }: ErrorScreenProps) {
       }}
     >
       <PlainPage>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 16,
-            paddingTop: 48,
-            textAlign: 'center',
-          }}
-        >
-          <QuorvaneLogo size={56} />
-          <h1 className="q-h5" style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {t.screenFailedTitle}
-          </h1>
+        <ProblemHead title={t.screenFailedTitle}>
           <p className="q-body1" style={{ overflowWrap: 'anywhere' }}>
             {load ? t.loadFailedBody : t.screenFailedBody}
           </p>
-        </div>
+        </ProblemHead>
         <PlainButton variant="contained" onClick={onAction} data-testid={load ? 'reload' : 'backToStart'}>
           <ButtonLabel text={load ? t.reload : t.backToStart} />
         </PlainButton>

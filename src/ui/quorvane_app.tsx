@@ -24,8 +24,7 @@ import { MessagesProvider, type TransientMessages } from './app_services/message
 import { ChunkLoadError, ErrorBoundary } from './error_boundary';
 import { PatternGate } from './pattern_gate';
 import type { LanguageSetting } from './pattern_gate/language_picker';
-import { PlainLook, PlainPage } from './plain';
-import { QuorvaneLogo } from './shared/quorvane_logo';
+import { PlainLook, PlainPage, ProblemHead } from './plain';
 import { ShellLoader, type ShellImport } from './shell_loader';
 import { useListenable } from './use_listenable';
 
@@ -424,27 +423,14 @@ function StartStopped({ code }: { readonly code: string }) {
     <SafeArea>
       <div role="alert" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PlainPage>
-          <div
-            style={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 16,
-              paddingTop: 48,
-              textAlign: 'center',
-            }}
-          >
-            <QuorvaneLogo size={56} />
-            <h1 className="q-h5" style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-              {t.startStoppedTitle}
-            </h1>
+          <ProblemHead title={t.startStoppedTitle}>
             <p className="q-body1" style={{ overflowWrap: 'anywhere' }}>
               {failureMessage(localizations, code)}
             </p>
             <span className="q-caption" style={{ overflowWrap: 'anywhere' }}>
               {code}
             </span>
-          </div>
+          </ProblemHead>
         </PlainPage>
       </div>
     </SafeArea>

@@ -108,10 +108,7 @@ export interface InboxCardProps {
 }
 
 /** One inbox entry; drawn again only when what it says, `busy` or its action changes, not with every list. */
-export const InboxCard = memo(
-  InboxCardView,
-  (last, next) => last.busy === next.busy && last.onReview === next.onReview && sameInboxEntry(last.entry, next.entry),
-);
+export const InboxCard = memo(InboxCardView, sameCardProps<InboxCardProps, 'entry'>('entry', sameInboxEntry));
 
 function InboxCardView({ entry, busy, onReview }: InboxCardProps) {
   const t = useTexts(homeTexts);
@@ -294,6 +291,23 @@ function sameRecord<T extends { toJson(): JsonObject }>(a: T, b: T): boolean {
   return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
+/**
+ * Whether a card's props let it keep what it drew: its record says the same as
+ * before (`same`) and every other prop is the very same value, so a prop added
+ * later is compared too.
+ */
+function sameCardProps<P extends object, K extends keyof P>(recordProp: K, same: (a: P[K], b: P[K]) => boolean) {
+  return (last: P, next: P): boolean => {
+    const names = Object.keys(next) as (keyof P)[];
+    return (
+      names.length === Object.keys(last).length &&
+      names.every((name) =>
+        name === recordProp ? same(last[recordProp], next[recordProp]) : Object.is(last[name], next[name]),
+      )
+    );
+  };
+}
+
 export interface PendingCardProps {
   readonly pendingBinding: PendingBinding;
   readonly busy: boolean;
@@ -305,12 +319,7 @@ export interface PendingCardProps {
 /** One binding waiting for the website; drawn again only when it, `busy` or an action changes. */
 export const PendingCard = memo(
   PendingCardView,
-  (last, next) =>
-    last.busy === next.busy &&
-    last.onOpen === next.onOpen &&
-    last.onRefresh === next.onRefresh &&
-    last.onDelete === next.onDelete &&
-    sameRecord(last.pendingBinding, next.pendingBinding),
+  sameCardProps<PendingCardProps, 'pendingBinding'>('pendingBinding', sameRecord),
 );
 
 function PendingCardView({ pendingBinding, busy, onOpen, onRefresh, onDelete }: PendingCardProps) {
@@ -354,14 +363,7 @@ export interface BindingCardProps {
 }
 
 /** One bound account; drawn again only when it, `busy` or an action changes. */
-export const BindingCard = memo(
-  BindingCardView,
-  (last, next) =>
-    last.busy === next.busy &&
-    last.onOpen === next.onOpen &&
-    last.onDelete === next.onDelete &&
-    sameRecord(last.binding, next.binding),
-);
+export const BindingCard = memo(BindingCardView, sameCardProps<BindingCardProps, 'binding'>('binding', sameRecord));
 
 function BindingCardView({ binding, busy, onOpen, onDelete }: BindingCardProps) {
   const t = useTexts(homeTexts);

@@ -35,14 +35,14 @@ import javax.crypto.SecretKey;
 
 /**
  * The "AndroidKeyStore" provider of a phone, in memory: EC signing keys and AES
- * keys made by the JDK, kept by alias with the spec they were asked for, and a
+ * keys made by the JDK, kept by alias with the parameters they were asked for, and a
  * key info that says they live in the TEE. Installed once for the process.
  */
 final class FakeKeyStore extends Provider {
 
     private static final long serialVersionUID = 1L;
 
-    /** One key: what it is, its certificate chain (a signing key's) and the spec it was made from. */
+    /** One key: what it is, its certificate chain (a signing key's) and the parameters it was made from. */
     static final class Entry {
         final Key key;
         final Certificate[] chain;
