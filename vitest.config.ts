@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/support/global_setup.ts'],
           // After the unit and component tests, which are quicker to say what broke; each
           // suite builds the app it drives, for its own service's origin.
           sequence: { groupOrder: 1 },

@@ -8,12 +8,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureSuite, openFixture, watchProblems } from './support/browser';
+import { findChromium, fixtureSuite, openFixture, watchProblems } from './support/browser';
+import { bundledChromium, type ChromiumInstall } from './support/chromium_install';
 import { fakeCameraSwitches } from './support/fake_camera';
 
 const fixture = fileURLToPath(new URL('./fixtures/web_host/', import.meta.url));
 
-describe('the browser QR scanner with a camera', () => {
+// The machine's Chromium, and the bundled build beside it when the machine has its own,
+// so that the build `npm test` falls back to is known to see the fake camera too.
+const browsers: [string, () => ChromiumInstall][] = [['the machine’s Chromium', findChromium]];
+if (!findChromium().bundled) browsers.push(['the bundled Chromium', () => bundledChromium()]);
+
+describe.each(browsers)('the browser QR scanner with a camera, in %s', (_, install) => {
   // What a website's code says; fresh each run, so no fixed answer could pass.
   const shown = JSON.stringify({
     v: 1,
@@ -22,10 +28,15 @@ describe('the browser QR scanner with a camera', () => {
     token: randomBytes(18).toString('base64url'),
   });
   let videoDir: string | undefined;
-  const suite = fixtureSuite(fixture, 'web-scanner', () => {
-    videoDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-camera-'));
-    return fakeCameraSwitches(join(videoDir, 'qr.y4m'), shown);
-  });
+  const suite = fixtureSuite(
+    fixture,
+    'web-scanner',
+    () => {
+      videoDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-camera-'));
+      return fakeCameraSwitches(join(videoDir, 'qr.y4m'), shown);
+    },
+    install,
+  );
   let context: BrowserContext;
   let page: Page;
   let problems: string[];

@@ -1,42 +1,19 @@
-// What the browser suites share: Debian's Chromium, a Vite build of a fixture
+// What the browser suites share: the Chromium they drive, a Vite build of a fixture
 // page, and a plain static server for the built folder.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { chromiumInstall, type ChromiumInstall } from './chromium_install';
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Debian's Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is ${configured}, which is not an executable file.`);
-  }
-  const onPath = (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .map((dir) => join(dir, 'chromium'));
-  const candidates = ['/usr/bin/chromium', ...onPath];
-  const found = candidates.find(isExecutable);
-  if (found !== undefined) return found;
-  throw new Error(
-    'Chromium was not found, so the browser tests cannot run. Install it (apt-get install -y chromium) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  );
+/** The Chromium the suites drive: Debian's when there is one, else the bundled build (see chromium_install.ts). */
+export function findChromium(): ChromiumInstall {
+  return chromiumInstall();
 }
 
 /**
@@ -57,8 +34,13 @@ export function quietChromiumSwitches(): string[] {
 }
 
 /** Starts headless Chromium with the quiet switches plus the suite's own. */
-export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: [...quietChromiumSwitches(), ...extraArgs] });
+export function launchChromium(install: ChromiumInstall, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: install.executablePath,
+    env: { ...process.env, ...install.env },
+    headless: true,
+    args: [...quietChromiumSwitches(), ...extraArgs],
+  });
 }
 
 /** Builds a fixture page as the app is built, into a fresh temporary folder; returns the folder. */
@@ -154,20 +136,25 @@ export interface FixtureSuite {
 
 /**
  * Registers the hooks of a suite that drives one Vite-built fixture page: Chromium
- * is looked up first (without it the suite fails instead of building for nothing),
+ * (`install`, the machine's unless given) is looked up first (without it the suite fails instead of building for nothing),
  * then the fixture is built and served and the browser launched with
  * `extraArgs()`; all of it is closed and removed after the last test.
  */
-export function fixtureSuite(root: string, name: string, extraArgs: () => readonly string[] = () => []): FixtureSuite {
+export function fixtureSuite(
+  root: string,
+  name: string,
+  extraArgs: () => readonly string[] = () => [],
+  install: () => ChromiumInstall = findChromium,
+): FixtureSuite {
   let outDir: string | undefined;
   let site: StaticSite | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
+    const chosen = install();
     outDir = await buildFixture(root, name);
     site = await serve(outDir);
-    browser = await launchChromium(executablePath, extraArgs());
+    browser = await launchChromium(chosen, extraArgs());
   });
 
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { quietChromiumSwitches } from '../../../e2e/support/browser';
+import type { ChromiumInstall } from '../../../e2e/support/chromium_install';
 import { phoneViewport } from '../../../e2e/support/phone';
 
 interface Pending {
@@ -42,7 +43,7 @@ export class PipeBrowser {
   }
 
   /** Starts headless Chromium at a phone's window size, trusting the loopback service's own certificate. */
-  static async launch(executablePath: string): Promise<PipeBrowser> {
+  static async launch(install: ChromiumInstall): Promise<PipeBrowser> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-chromium-'));
     const args = [
       ...quietChromiumSwitches(),
@@ -57,7 +58,10 @@ export class PipeBrowser {
       'about:blank',
     ];
     // Chromium reads commands from its fd 3 and answers on fd 4.
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(install.executablePath, args, {
+      env: { ...process.env, ...install.env },
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     const browser = new PipeBrowser(child, child.stdio[3] as Writable, dataDir);
     await browser.send('Browser.getVersion');
     return browser;
