@@ -3,7 +3,17 @@
 // unpacked once into node_modules/.cache with the few libraries it brings (NSS,
 // NSPR, expat, SwiftShader) and a font, so that `npm test` needs nothing but Node.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join, normalize, sep } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -172,6 +182,30 @@ export function bundledChromium(
   return bundledInstall(root, version);
 }
 
+// Debian's names for the libraries the bundled build may still want of the machine:
+// NSS's key store opens SQLite, which a Debian machine normally has for gpg and Python.
+const debianPackages: Readonly<Record<string, string>> = { 'libsqlite3.so.0': 'libsqlite3-0' };
+
+/** The libraries the bundled build or its own libraries link to that neither it nor the machine has. */
+export function missingLibraries(install: ChromiumInstall): string[] {
+  const root = dirname(install.executablePath);
+  const libraries = join(root, 'lib');
+  const objects = [
+    install.executablePath,
+    ...readdirSync(libraries)
+      .filter((name) => /\.so(\.\d+)*$/.test(name))
+      .map((name) => join(libraries, name)),
+  ];
+  const missing = new Set<string>();
+  for (const object of objects) {
+    const listed = spawnSync('ldd', [object], { encoding: 'utf8', env: { ...process.env, ...install.env } });
+    // Without ldd the launch itself says what is missing.
+    if (listed.error !== undefined) return [];
+    for (const match of listed.stdout.matchAll(/^\s*(\S+) => not found/gm)) missing.add(match[1] ?? '');
+  }
+  return [...missing].sort();
+}
+
 let found: ChromiumInstall | undefined;
 
 /** Debian's Chromium (or the one CHROMIUM_PATH names) when there is one, else the bundled build. */
@@ -187,5 +221,14 @@ function locate(): ChromiumInstall {
     return { executablePath: system, env: {}, description: `${version || 'Chromium'} at ${system}`, bundled: false };
   }
   const bundled = bundledChromium();
+  const missing = missingLibraries(bundled);
+  if (missing.length > 0) {
+    const packages = missing.map((name) => debianPackages[name] ?? name).join(' ');
+    throw new Error(
+      `This machine has no chromium, and the bundled one needs ${missing.join(', ')}, which it lacks too. ` +
+        `Install it (apt-get install -y ${packages}), or install Chromium (apt-get install -y chromium) ` +
+        'or set CHROMIUM_PATH to its executable.',
+    );
+  }
   return { ...bundled, description: `${bundled.description}, as this machine has no chromium` };
 }

@@ -74,7 +74,10 @@ export function ScaleDownToFit({ children, align = 'center', fitKey, maxScale = 
         justifyContent: justify[align],
         width: '100%',
         minWidth: 0,
-        overflow: 'hidden',
+        // Clipped sideways only: a font whose line box is shorter than its glyphs (a tall
+        // ascent or descent) keeps its tops and tails, and nothing can scroll vertically.
+        overflowX: 'clip',
+        overflowY: 'visible',
       }}
     >
       <span
