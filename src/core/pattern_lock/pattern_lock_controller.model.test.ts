@@ -373,7 +373,7 @@ const startArbitrary: fc.Arbitrary<LockStart> = fc.record({
   protectedData: fc.constantFrom(false, false, false, true),
 });
 
-const defaultRuns = 150;
+const defaultRuns = 1000;
 
 describe('the pattern lock under any sequence of user actions, clock moves and storage faults', () => {
   it(
@@ -381,9 +381,10 @@ describe('the pattern lock under any sequence of user actions, clock moves and s
     async () => {
       await fc.assert(
         fc.asyncProperty(
-          startArbitrary,
+          // The commands first: their shrinking needs what the failing run executed.
           fc.commands([commandArbitrary], { maxCommands: 40, size: 'max' }),
-          async (start, cmds) => {
+          startArbitrary,
+          async (cmds, start) => {
             const world = new LockWorld(start);
             const model = new LockModel(start, world);
             await coldStart(world, model, true, 'the first start');

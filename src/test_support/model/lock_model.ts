@@ -116,7 +116,12 @@ export class LockModel {
   blockEndMs = 0;
 
   // What holds across processes.
-  /** A block once started ends no earlier than this, whatever the clocks or restarts do; lifted only by the right pattern. */
+  /**
+   * A block a counted attempt started ends no earlier than this, whatever the clocks
+   * or restarts do; lifted only by the right pattern or a new pattern.
+   */
+  countedFloorEndMs = 0;
+  /** The same for this process, which also owes in full every block it took up from the stored record. */
   floorEndMs = 0;
   /** The right pattern (or a first pattern) has been drawn in this process since the last lock. */
   rightDrawnSinceLock = false;
@@ -165,6 +170,7 @@ export class LockModel {
     this.unlocked = false;
     this.issue = undefined;
     this.blockEndMs = this.mono;
+    this.floorEndMs = this.countedFloorEndMs;
     this.rightDrawnSinceLock = false;
     return this.load(context);
   }
@@ -204,11 +210,16 @@ export class LockModel {
     return 'settled';
   }
 
-  /** A stored block becomes a monotonic one; from the fifth failure on, never less than the stored count's back-off. */
+  /**
+   * A stored block becomes a monotonic one: from the fifth failure on never less than
+   * the stored count's back-off, and never less than a block this process already runs.
+   */
   private carryBlock(stored: StoredLock & { kind: 'record' }): void {
     const left = stored.blockedUntil === undefined ? 0 : stored.blockedUntil - this.wall;
     const carried = Math.min(Math.max(left, 0), maxCarriedMs);
-    this.blockEndMs = this.mono + Math.max(carried, backoffMs(stored.failures));
+    this.blockEndMs = Math.max(this.blockEndMs, this.mono + Math.max(carried, backoffMs(stored.failures)));
+    // What the stored block still holds is owed in full, whatever else the lock adds.
+    this.floorEndMs = Math.max(this.floorEndMs, this.mono + carried);
   }
 
   verify(drawing: LockDrawing, context: StepContext): StepEnd {
@@ -242,7 +253,10 @@ export class LockModel {
     }
     this.stored = counted;
     this.blockEndMs = this.mono + blockMs;
-    if (blockMs > 0) this.floorEndMs = this.blockEndMs;
+    if (blockMs > 0) {
+      this.countedFloorEndMs = this.blockEndMs;
+      this.floorEndMs = this.blockEndMs;
+    }
 
     const derivation = context.derivations.at(-1);
     if (derivation === undefined) throw new Error('verify: the verdict came without a derivation');
@@ -258,12 +272,11 @@ export class LockModel {
     expectStoredForm(resetWrite.value, cleared, 'the reset after the right pattern');
     if (resetWrite.outcome === 'failed') return this.storageIssue(ops);
     if (resetWrite.outcome === 'crashed') {
-      if (context.crashAfterWrite) this.stored = cleared;
+      if (context.crashAfterWrite) this.liftBlocks(cleared);
       return 'crashed';
     }
-    this.stored = cleared;
+    this.liftBlocks(cleared);
     this.blockEndMs = 0;
-    this.floorEndMs = 0;
     this.unlocked = context.lock !== 'while busy';
     ops.end();
     return 'settled';
@@ -320,10 +333,18 @@ export class LockModel {
     this.held = true;
     this.enrolled = true;
     // A new pattern is a new lock: the old one's block went with its record.
+    this.countedFloorEndMs = 0;
     this.floorEndMs = 0;
     this.unlocked = context.lock !== 'while busy';
     ops.end();
     return 'settled';
+  }
+
+  /** The right pattern's reset is stored: every attempt is back, and no block is owed. */
+  private liftBlocks(cleared: StoredLock): void {
+    this.stored = cleared;
+    this.countedFloorEndMs = 0;
+    this.floorEndMs = 0;
   }
 
   private storageIssue(ops: LockOperations): StepEnd {
