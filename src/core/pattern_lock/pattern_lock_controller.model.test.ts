@@ -3,7 +3,7 @@
 // setting the clock, while the store fails or the process dies mid-write. After
 // every step the model says what the lock must be; a failure prints the shrunk steps.
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test_support/async';
 import { lockRecordKey } from '../../test_support/model/lock_world';
 import {
@@ -237,14 +237,24 @@ function checked(name: string, change: (r: LockWorld) => void | Promise<void>): 
 
 const timePasses = (ms: number): LockCommand => checked(`${ms} ms pass`, (r) => r.pass(ms));
 
+/** While the process runs, a block is timed on the monotonic clock alone: setting the phone's clock leaves it as it is. */
+function wallClockMove(name: string, to: (r: LockWorld) => number): LockCommand {
+  return checked(name, (r) => {
+    const { controller } = r.current;
+    const before = controller.retrySeconds;
+    r.setWall(to(r));
+    expect(controller.retrySeconds, `${name}: the running block changed from ${before} s`).toBe(before);
+  });
+}
+
 function setWall(deltaMs: number): LockCommand {
-  return checked(`the phone's clock set ${deltaMs >= 0 ? '+' : ''}${deltaMs} ms`, (r) =>
-    r.setWall(Math.min(Math.max(r.wallMs + deltaMs, lockWallRange.min), lockWallRange.max)),
+  return wallClockMove(`the phone's clock set ${deltaMs >= 0 ? '+' : ''}${deltaMs} ms`, (r) =>
+    Math.min(Math.max(r.wallMs + deltaMs, lockWallRange.min), lockWallRange.max),
   );
 }
 
 function setWallTo(label: string, ms: number): LockCommand {
-  return checked(`the phone's clock set to ${label}`, (r) => r.setWall(ms));
+  return wallClockMove(`the phone's clock set to ${label}`, () => ms);
 }
 
 type Aim = 'next' | 'record' | 'account store';

@@ -382,22 +382,24 @@ export class LockModel {
     this.checkStored(where);
 
     // Then the whole state as the model has it.
-    expect(
-      {
-        ready: controller.ready,
-        unlocked: controller.unlocked,
-        issue: controller.issue,
-        needsSetup: controller.needsSetup,
-        retrySeconds: controller.retrySeconds,
-      },
-      where('the lock is not in the state the model expects'),
-    ).toEqual({
+    const actual = {
+      ready: controller.ready,
+      unlocked: controller.unlocked,
+      issue: controller.issue ?? null,
+      needsSetup: controller.needsSetup,
+      retrySeconds: controller.retrySeconds,
+    };
+    const expected = {
       ready: this.ready,
       unlocked: this.unlocked,
-      issue: this.issue,
+      issue: this.issue ?? null,
       needsSetup: this.ready && !this.held,
       retrySeconds: this.retrySeconds(),
-    });
+    };
+    expect(
+      actual,
+      where(`the lock is ${JSON.stringify(actual)}, the model expects ${JSON.stringify(expected)}`),
+    ).toEqual(expected);
   }
 
   private checkStored(where: (what: string) => string): void {
