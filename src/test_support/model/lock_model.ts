@@ -222,18 +222,36 @@ export class LockModel {
     this.floorEndMs = Math.max(this.floorEndMs, this.mono + carried);
   }
 
+  /**
+   * What a drawing meets before anything is stored: nothing happens when the lock
+   * does not take one now, and one that cannot be encoded is only `tooShort`.
+   */
+  private refused(takes: boolean, drawing: LockDrawing, ops: LockOperations): boolean {
+    if (takes && drawing.pattern !== undefined) {
+      this.issue = undefined;
+      return false;
+    }
+    if (takes) this.issue = PatternIssue.tooShort;
+    ops.end();
+    return true;
+  }
+
+  /** The outcome of the derivation the verdict rests on, which must be of the drawn pattern. */
+  private derived(context: StepContext, pattern: LockPatternId, step: string): DeriveCall['outcome'] {
+    const derivation = context.derivations.at(-1);
+    if (derivation === undefined) throw new Error(`${step}: no verifier was derived`);
+    expect(derivation.pattern, `${step}: the pattern derived`).toBe(`quorvane.pattern.v1:${lockPatternDots[pattern]}`);
+    return derivation.outcome;
+  }
+
   verify(drawing: LockDrawing, context: StepContext): StepEnd {
     const { ops } = context;
-    if (!this.ready || !this.held || this.retrySeconds() > 0) {
-      ops.end();
+    if (
+      this.refused(this.ready && this.held && this.retrySeconds() === 0, drawing, ops) ||
+      drawing.pattern === undefined
+    ) {
       return 'settled';
     }
-    if (drawing.pattern === undefined) {
-      this.issue = PatternIssue.tooShort;
-      ops.end();
-      return 'settled';
-    }
-    this.issue = undefined;
     const stored = this.stored;
     const right = stored.kind === 'record' && stored.pattern === drawing.pattern;
     if (right) this.rightDrawnSinceLock = true;
@@ -258,14 +276,10 @@ export class LockModel {
       this.floorEndMs = this.blockEndMs;
     }
 
-    const derivation = context.derivations.at(-1);
-    if (derivation === undefined) throw new Error('verify: the verdict came without a derivation');
-    expect(derivation.pattern).toBe(`quorvane.pattern.v1:${lockPatternDots[drawing.pattern]}`);
-    if (derivation.outcome !== 'ok') return this.storageIssue(ops);
+    if (this.derived(context, drawing.pattern, 'verify') !== 'ok') return this.storageIssue(ops);
     if (!right) {
       this.issue = PatternIssue.incorrect;
-      ops.end();
-      return 'settled';
+      return this.settle(ops);
     }
     const cleared = { ...counted, failures: 0, blockedUntil: undefined };
     const resetWrite = ops.take('write', lockRecordKey);
@@ -278,22 +292,12 @@ export class LockModel {
     this.liftBlocks(cleared);
     this.blockEndMs = 0;
     this.unlocked = context.lock !== 'while busy';
-    ops.end();
-    return 'settled';
+    return this.settle(ops);
   }
 
   create(drawing: LockDrawing, context: StepContext): StepEnd {
     const { ops } = context;
-    if (!this.ready || this.held) {
-      ops.end();
-      return 'settled';
-    }
-    if (drawing.pattern === undefined) {
-      this.issue = PatternIssue.tooShort;
-      ops.end();
-      return 'settled';
-    }
-    this.issue = undefined;
+    if (this.refused(this.ready && !this.held, drawing, ops) || drawing.pattern === undefined) return 'settled';
     this.rightDrawnSinceLock = true;
     // A record stored meanwhile is taken up instead: the user must unlock with it.
     const adopt = (): 'none' | 'adopted' | 'failed' => {
@@ -310,10 +314,7 @@ export class LockModel {
     const first = adopt();
     if (first === 'failed') return this.storageIssue(ops);
     if (first === 'adopted') return this.settle(ops);
-    const derivation = context.derivations.at(-1);
-    if (derivation === undefined) throw new Error('create: no verifier was derived');
-    expect(derivation.pattern).toBe(`quorvane.pattern.v1:${lockPatternDots[drawing.pattern]}`);
-    if (derivation.outcome !== 'ok') return this.storageIssue(ops);
+    if (this.derived(context, drawing.pattern, 'set up') !== 'ok') return this.storageIssue(ops);
     const second = adopt();
     if (second === 'failed') return this.storageIssue(ops);
     if (second === 'adopted') return this.settle(ops);
@@ -336,8 +337,7 @@ export class LockModel {
     this.countedFloorEndMs = 0;
     this.floorEndMs = 0;
     this.unlocked = context.lock !== 'while busy';
-    ops.end();
-    return 'settled';
+    return this.settle(ops);
   }
 
   /** The right pattern's reset is stored: every attempt is back, and no block is owed. */
