@@ -191,14 +191,14 @@ describe('loading', () => {
   it.each([
     {
       what: 'the record it holds',
-      // Five failures block for 30 s, which tells this record from the stored one.
-      readAhead: () => Promise.resolve(storedRecord(5)),
-      first: { ready: true, issue: undefined, retrySeconds: 30 },
+      // Three failures leave two attempts before a block, which tells this record from the stored one.
+      readAhead: () => Promise.resolve(storedRecord(3)),
+      first: { ready: true, issue: undefined, attemptsBeforeBlock: 2 },
     },
     {
       what: 'a failed read',
       readAhead: () => Promise.reject(new SecureStoreError()),
-      first: { ready: false, issue: 'storage', retrySeconds: 0 },
+      first: { ready: false, issue: 'storage', attemptsBeforeBlock: 5 },
     },
   ])('takes $what from a read begun ahead of it for the first load, and reads afresh on a reload', async (c) => {
     const store = new MemoryStore(storedRecord(0));
@@ -210,12 +210,17 @@ describe('loading', () => {
       recordRead: c.readAhead(),
     });
     await controller.initialize();
-    const { ready, issue } = controller;
-    expect({ ready, issue, retrySeconds: controller.retrySeconds }).toEqual(c.first);
+    const { ready, issue, attemptsBeforeBlock } = controller;
+    expect({ ready, issue, attemptsBeforeBlock }).toEqual(c.first);
     expect(store.reads).toBe(0);
 
     await controller.retryStorage();
-    expect([controller.ready, controller.issue, controller.retrySeconds, store.reads]).toEqual([true, undefined, 0, 1]);
+    expect([controller.ready, controller.issue, controller.attemptsBeforeBlock, store.reads]).toEqual([
+      true,
+      undefined,
+      5,
+      1,
+    ]);
   });
 
   it.each([
@@ -318,6 +323,15 @@ describe('loading', () => {
       expect(after.retrySeconds).toBe(0);
     },
   );
+
+  it('does not end a block it times earlier on a reload after the clock is set forward', async () => {
+    // Stored while the clock was set back: the block carried is capped at 900 s, far above 5 failures' 30 s.
+    const { controller } = await loaded(storedRecord(5, now + 36_000_000));
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(now + 36_000_000);
+    await controller.retryStorage();
+    expect([controller.ready, controller.retrySeconds]).toEqual([true, 890]);
+  });
 
   it.each([
     { what: 'accounts or keys are stored', held: true as const },

@@ -389,14 +389,15 @@ export class PatternLockController extends Listenable {
    * Turns what is left of a stored block into a deadline on the monotonic clock.
    * The wall clock is the one clock a person holding the phone can move, so from
    * the fifth stored failure on a restart never blocks for less than the full
-   * back-off of the stored count.
+   * back-off of the stored count, and a reload never ends a block this process
+   * already times earlier.
    */
   private startCarriedBlock(record: PatternRecord | undefined): void {
     const until = record?.blockedUntil;
     const left = until === undefined ? 0 : until - Math.floor(wallClockMs());
     const carriedMs = Math.min(Math.max(left, 0), maxCarriedBlockMs);
     const remainingMs = Math.max(carriedMs, backoffSeconds(record?.failures ?? 0) * 1000);
-    this.blockDeadlineMicros = this.clock.elapsedMicros() + remainingMs * 1000;
+    this.blockDeadlineMicros = Math.max(this.blockDeadlineMicros, this.clock.elapsedMicros() + remainingMs * 1000);
   }
 
   /** The one place the state changes; whether a pattern still has to be set follows the record. */
