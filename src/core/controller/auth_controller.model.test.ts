@@ -368,7 +368,9 @@ class WebsiteActs implements Command {
       const created = website.queueInbox(account);
       world.model.requests.push({ ...created, purpose: 'confirm', accountId: account });
     } else if (request !== undefined) {
-      if (this.act === 'cancel') website.cancelRequest(request.requestId);
+      // A website withdraws a request or a binding still waiting for it, never one it has verified.
+      const verified = request.purpose === 'bind' && world.service.request(request.requestId)?.binding === 'bound';
+      if (this.act === 'cancel' && !verified) website.cancelRequest(request.requestId);
       else if (this.act === 'expire') website.expireRequest(request.requestId);
       else if (approvedBinding(world, request)) website.failBinding(request.requestId);
     }

@@ -171,6 +171,7 @@ export class AuthWorld {
   async showCode(accountId: string): Promise<void> {
     const session = this.sessionFor(accountId);
     if (session === undefined) return;
+    const callsBefore = this.service.log.length;
     await this.perform(async () => {
       session.activate();
       for (let i = 0; i < idlePolls && session.loading; i++) await flush(1);
@@ -180,7 +181,15 @@ export class AuthWorld {
     try {
       if (session.failure !== undefined) expectKnownCode(session.failure, `code view of ${accountId}`);
       if (current === undefined) return;
-      this.checkCode(accountId, session.binding, current.passcode, current.expired);
+      const fresh = this.service.log
+        .slice(callsBefore)
+        .some(
+          (call) =>
+            call.endpoint === 'passcode' && isJsonObject(call.answer) && call.answer['passcode'] === current.passcode,
+        );
+      // A code shown again without a call was checked when it came; it must be that one, still running.
+      if (!fresh) expect(this.lastShown.get(accountId)?.passcode, 'a code shown again').toBe(current.passcode);
+      this.checkCode(accountId, session.binding, current.passcode, current.expired, fresh);
       this.lastShown.set(accountId, { session, passcode: current.passcode, keyId: session.binding.keyId });
     } finally {
       session.deactivate();
@@ -304,14 +313,25 @@ export class AuthWorld {
     expect(madeBy(made, proof), `host made ${id}`).toBe(true);
   }
 
-  /** A code shown: issued by the server for this key, the account's current one, and not run out on either clock. */
-  private checkCode(accountId: string, binding: DeviceBinding, passcode: string, expired: boolean): void {
+  /**
+   * A code shown: issued by the server for this key, the account's current one when
+   * it was issued (`fresh`), and not run out on either clock.
+   */
+  private checkCode(
+    accountId: string,
+    binding: DeviceBinding,
+    passcode: string,
+    expired: boolean,
+    fresh: boolean,
+  ): void {
     const state = this.service.state;
     const issued = state.passcodes.filter((p) => p.accountId === accountId && p.passcode === passcode);
     expect(issued.length, `code ${passcode} of ${accountId} was issued by the server`).toBeGreaterThan(0);
     const record = issued.at(-1)!;
     expect(record.keyId, `code ${passcode} issued for the key of the view`).toBe(binding.keyId);
-    expect(state.currentKey(accountId)?.keyId, `code ${passcode} for the account's current key`).toBe(record.keyId);
+    if (fresh) {
+      expect(state.currentKey(accountId)?.keyId, `code ${passcode} for the account's current key`).toBe(record.keyId);
+    }
     expect(expired, `code ${passcode} shown after it ran out`).toBe(false);
     expect(state.now().isBefore(record.expiresAt), `code ${passcode} shown after the server's expiry`).toBe(true);
   }
