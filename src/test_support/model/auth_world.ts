@@ -330,7 +330,11 @@ export class AuthWorld {
     const record = issued.at(-1)!;
     expect(record.keyId, `code ${passcode} issued for the key of the view`).toBe(binding.keyId);
     if (fresh) {
-      expect(state.currentKey(accountId)?.keyId, `code ${passcode} for the account's current key`).toBe(record.keyId);
+      // Bound, or waiting for the website with its binding request still open: the keys codes are for.
+      const key = state.key(accountId, record.keyId);
+      expect(key !== undefined && state.usableForCodes(key), `code ${passcode} for a current key of the account`).toBe(
+        true,
+      );
     }
     expect(expired, `code ${passcode} shown after it ran out`).toBe(false);
     expect(state.now().isBefore(record.expiresAt), `code ${passcode} shown after the server's expiry`).toBe(true);

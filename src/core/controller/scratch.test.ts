@@ -1,0 +1,20 @@
+import { it, vi } from 'vitest';
+import { AuthWorld } from '../../test_support/model/auth_world';
+it('scratch', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+  const w = new AuthWorld();
+  await w.startUp();
+  const c = w.controller;
+  const created = w.service.createRequest({ purpose: 'bind', accountId: 'acct-b' });
+  await w.perform(() => c.scan(created.qrText));
+  c.confirmCode(true);
+  await w.perform(() => c.approve());
+  console.log('after approve', c.failure, c.pendingBindings.map(p => p.device.keyId), c.bindings.map(b => b.accountId));
+  w.service.website.finishBinding(created.requestId);
+  const r = w.service.request(created.requestId)!;
+  console.log('server', r.binding, r.boundKeyId, [...w.service.state.accounts.get('acct-b')!.keys.values()].map(k => [k.keyId, k.state]));
+  w.service.website.cancelRequest(created.requestId);
+  console.log('server', r.binding, [...w.service.state.accounts.get('acct-b')!.keys.values()].map(k => [k.keyId, k.state]));
+  console.log('phone', c.pendingBindings.map(p => p.device.keyId), c.bindings.map(b => b.accountId+b.keyId));
+  w.checkAlways('x');
+});
