@@ -167,13 +167,15 @@ export class AuthWorld {
     return session;
   }
 
-  /** Opens the account's code view until its refresh ends, checks the code it shows, and puts the app in the background. */
+  /** Opens the account's code view (retrying a failure) until its refresh ends, checks the code it shows, and puts the app in the background. */
   async showCode(accountId: string): Promise<void> {
     const session = this.sessionFor(accountId);
     if (session === undefined) return;
     const callsBefore = this.service.log.length;
     await this.perform(async () => {
       session.activate();
+      // After a failure the view waits for its retry button, which the user taps.
+      if (!session.loading && session.failure !== undefined) void session.refresh();
       for (let i = 0; i < idlePolls && session.loading; i++) await flush(1);
       if (session.loading) throw new Error(`the code view of ${accountId} never finished loading`);
     });
