@@ -612,7 +612,7 @@ const step: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.constant(new FailDeviceKey()) },
 );
 
-const defaultRuns = 200;
+const defaultRuns = 1000;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
