@@ -34,6 +34,7 @@ abstract class AppStep implements Command {
 
   async run(world: AuthWorld): Promise<void> {
     await this.act(world);
+    await world.reopenIfDead();
     count(this.constructor.name);
     const failure = world.controller.failure;
     if (failure !== undefined) count(`failure ${failure}`);
@@ -133,19 +134,17 @@ class Approve extends AppStep {
     const request = c.request!;
     if (this.ticked) c.confirmCode(true);
     const unconfirmed = !c.codeConfirmed && c.proof === undefined;
-    const pendingBefore = c.pendingBindings.map((p) => p.device);
+    // A newer binding of the account takes the place of one still waiting: the user lets the older key go.
+    if (request.isBinding) {
+      for (const { device } of c.pendingBindings) {
+        if (device.accountId === request.accountId) world.model.letGo.add(keyName(device.accountId, device.keyId));
+      }
+    }
     await world.perform(() => c.approve());
+    if (world.dead) return;
     if (unconfirmed) {
       expect(c.failure, 'approve without a tick').toBe('CONFIRM_CODE');
       expect(host.provisionCalls.length + host.signCalls.length, 'device key asked without a tick').toBe(asked);
-    }
-    // A newer binding of the account takes the place of one still waiting: the user let the older key go.
-    if (request.isBinding) {
-      for (const device of pendingBefore) {
-        const kept = c.pendingBindings.some((p) => p.device.keyId === device.keyId);
-        if (device.accountId === request.accountId && !kept)
-          world.model.letGo.add(keyName(device.accountId, device.keyId));
-      }
     }
   }
 
@@ -245,15 +244,16 @@ class DeleteBinding extends AppStep {
     await world.perform(async () => {
       status = await c.checkBindingForDeletion(binding);
     });
-    if (status === undefined) return;
+    if (status === undefined || world.dead) return;
     world.checkAlways(`${this.toString()}'s check`);
     if (status === 'bound') {
       await world.perform(() => c.deleteBinding(binding));
       return;
     }
+    // Asked for, the removal may be done whether or not its process lives to say so.
+    world.model.letGo.add(keyName(binding.accountId, binding.keyId));
     await world.perform(() => c.removeInactiveBinding(binding));
-    if (!c.bindings.some((b) => b.accountId === binding.accountId && b.keyId === binding.keyId)) {
-      world.model.letGo.add(keyName(binding.accountId, binding.keyId));
+    if (!world.dead && !c.bindings.some((b) => b.accountId === binding.accountId && b.keyId === binding.keyId)) {
       world.forgetSession(binding.accountId);
     }
   }
@@ -272,9 +272,9 @@ class RemovePending extends AppStep {
     const c = world.controller;
     const entry = c.pendingBindings.find((p) => p.device.accountId === this.account);
     if (entry === undefined) return;
+    world.model.letGo.add(keyName(entry.device.accountId, entry.device.keyId));
     await world.perform(() => c.removePendingBinding(entry));
-    if (!c.pendingBindings.some((p) => p.request.requestId === entry.request.requestId)) {
-      world.model.letGo.add(keyName(entry.device.accountId, entry.device.keyId));
+    if (!world.dead && !c.pendingBindings.some((p) => p.request.requestId === entry.request.requestId)) {
       world.forgetSession(entry.device.accountId);
     }
   }
@@ -391,6 +391,7 @@ class Restart implements Command {
 
   async run(world: AuthWorld): Promise<void> {
     await world.restart();
+    await world.reopenIfDead();
     count(world.model.loaded ? 'Restart, loaded' : 'Restart, start-up failed');
     world.checkAlways(this.toString());
   }
@@ -408,6 +409,7 @@ class RetryStartUp implements Command {
 
   async run(world: AuthWorld): Promise<void> {
     await world.startUp();
+    await world.reopenIfDead();
     world.checkAlways(this.toString());
   }
 
@@ -528,6 +530,28 @@ class FailCall implements Command {
   }
 }
 
+/** The process dies at the next such store operation, before it takes effect or just after. */
+class Crash implements Command {
+  constructor(
+    readonly op: StoreOp,
+    readonly key: string | undefined,
+    readonly after: boolean,
+  ) {}
+
+  check(): boolean {
+    return true;
+  }
+
+  run(world: AuthWorld): Promise<void> {
+    world.crashAt(this.op, this.key, this.after);
+    return Promise.resolve();
+  }
+
+  toString(): string {
+    return `Crash(${this.after ? 'after' : 'at'} next ${this.op}${this.key === undefined ? '' : ` of ${this.key}`})`;
+  }
+}
+
 class FailDeviceKey implements Command {
   check(): boolean {
     return true;
@@ -609,6 +633,12 @@ const step: fc.Arbitrary<Command> = fc.oneof(
       )
       .map(([endpoint, fault]) => new FailCall(endpoint, fault)),
   },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.constantFrom<StoreOp>('read', 'write', 'delete'), fc.constantFrom(...storeKeys), fc.boolean())
+      .map(([op, key, after]) => new Crash(op, key, after)),
+  },
   { weight: 1, arbitrary: fc.constant(new FailDeviceKey()) },
 );
 
@@ -630,6 +660,7 @@ describe('the account controller and its one-time codes, model-based', () => {
           await fc.asyncModelRun(() => ({ model: world, real: world }), steps);
           await world.finalCleanRestart();
           count('run');
+          if (world.model.crashes > 0) count('runs with a process death');
           count(`bindings at the end: ${world.controller.bindings.length}`);
           if (world.phone.service.state.passcodes.length > 0) count('runs with a code issued');
         }),

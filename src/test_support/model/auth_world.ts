@@ -49,6 +49,8 @@ export interface AuthModel {
   hostFailures: number;
   /** Start-ups that succeeded, for the report of a run. */
   startUps: number;
+  /** Processes that died in a step. */
+  crashes: number;
   /** The running process has loaded the stored state. */
   loaded: boolean;
 }
@@ -62,6 +64,9 @@ interface ProcessSnapshot {
   readonly bindings: readonly DeviceBinding[];
   readonly pending: readonly { readonly requestId: string; readonly accountId: string; readonly keyId: string }[];
   readonly requestId: string | undefined;
+  readonly storedRequestId: JsonValue | undefined;
+  /** The process died in a step, so what it had stored may be ahead of what it held. */
+  readonly crashed: boolean;
   /** The proof stored with the open request, if any. */
   readonly storedProof: JsonValue | undefined;
 }
@@ -75,6 +80,7 @@ export class AuthWorld {
     usedConfirmations: new Set(),
     hostFailures: 0,
     startUps: 0,
+    crashes: 0,
     loaded: false,
   };
   /** One code view per account, as long as the process that made it lives. */
@@ -103,9 +109,17 @@ export class AuthWorld {
 
   // ---- running the app ----
 
-  /** Runs a step of the app to its end on the fake clock; a hanging call times out at once. */
+  /**
+   * Runs a step of the app to its end on the fake clock; a hanging call times out
+   * at once. A step whose process dies ends there: nothing it started settles.
+   */
   async perform(step: () => Promise<unknown>): Promise<void> {
-    await awaitWithFakeClock(step());
+    const process = this.phone.process;
+    await awaitWithFakeClock(Promise.race([step(), process.died]));
+  }
+
+  get dead(): boolean {
+    return this.phone.process.dead;
   }
 
   /** Waits for what a step started without waiting (leaving the result screen, a reconciliation). */
@@ -114,7 +128,7 @@ export class AuthWorld {
     await awaitWithFakeClock(
       (async () => {
         for (let i = 0; i < idlePolls; i++) {
-          if (!c.busy && c.reconciliation === undefined && !c.inboxLoading) return;
+          if (this.dead || (!c.busy && c.reconciliation === undefined && !c.inboxLoading)) return;
           await flush(1);
         }
         throw new Error(`after ${what} the controller never went idle (busy ${c.busy})`);
@@ -127,8 +141,17 @@ export class AuthWorld {
     // Loaded once the stored state is in; a failure after that (cleaning, the first check) leaves it loaded.
     const loaded = this.controller.initialized;
     await this.untilIdle('start-up');
+    if (this.dead) return;
     if (loaded) this.model.startUps += 1;
     this.model.loaded ||= loaded;
+  }
+
+  /** After a step whose process died, the user opens the app again (as often as it dies on the way). */
+  async reopenIfDead(): Promise<void> {
+    while (this.dead) {
+      this.model.crashes += 1;
+      await this.restart();
+    }
   }
 
   /** A new process over the same store, keys and service, started up; checks what it found against what the old one held. */
@@ -176,9 +199,10 @@ export class AuthWorld {
       session.activate();
       // After a failure the view waits for its retry button, which the user taps.
       if (!session.loading && session.failure !== undefined) void session.refresh();
-      for (let i = 0; i < idlePolls && session.loading; i++) await flush(1);
-      if (session.loading) throw new Error(`the code view of ${accountId} never finished loading`);
+      for (let i = 0; i < idlePolls && session.loading && !this.dead; i++) await flush(1);
+      if (session.loading && !this.dead) throw new Error(`the code view of ${accountId} never finished loading`);
     });
+    if (this.dead) return;
     const current = session.current;
     try {
       if (session.failure !== undefined) expectKnownCode(session.failure, `code view of ${accountId}`);
@@ -232,6 +256,13 @@ export class AuthWorld {
 
   failStore(op: StoreOp, key: string | undefined): void {
     this.phone.store.failNext(op, key === undefined ? {} : { key });
+  }
+
+  /** The process dies at the next such store operation: before it takes effect, or after, before it learns so. */
+  crashAt(op: StoreOp, key: string | undefined, after: boolean): void {
+    const plan = this.phone.store.crashAt(key === undefined ? { op } : { op, key }, { after });
+    // The store has cut the connection; the rest of the process goes with it.
+    void plan.happened.then(() => this.phone.process.kill());
   }
 
   failCall(endpoint: ServiceCall['endpoint'] | undefined, mode: FaultMode): void {
@@ -396,16 +427,34 @@ export class AuthWorld {
           }))
         : [],
       requestId: c.initialized ? c.request?.requestId : undefined,
+      storedRequestId:
+        isJsonObject(stored) && isJsonObject(stored['request']) ? stored['request']['requestId'] : undefined,
       storedProof: isJsonObject(stored) ? stored['proof'] : undefined,
+      crashed: this.dead,
     };
   }
 
-  /** What the previous process held is there after a start-up, or went the ways the server allows. */
+  /**
+   * What the previous process held is there after a start-up, or went the ways the
+   * server allows. A process that crashed may also have stored a step it never
+   * took into memory: an ending the server has seen, a request it had claimed.
+   */
   private checkNothingLost(before: ProcessSnapshot): void {
+    const crashed = before.crashed;
     const c = this.controller;
     const state = this.service.state;
     for (const old of before.bindings) {
       const now = c.bindings.find((b) => b.accountId === old.accountId);
+      const ended = state.key(old.accountId, old.keyId)?.state !== 'bound';
+      const asked = this.model.letGo.has(keyName(old.accountId, old.keyId));
+      if (
+        now === undefined &&
+        crashed &&
+        ended &&
+        (asked || state.key(old.accountId, old.keyId)?.state === 'deleted')
+      ) {
+        continue;
+      }
       expect(now, `binding of ${old.accountId} kept over a restart`).toBeDefined();
       if (now!.keyId !== old.keyId) {
         // Only a newer key the website has verified takes its place.
@@ -417,9 +466,14 @@ export class AuthWorld {
       const bound = c.bindings.some((b) => b.accountId === old.accountId && b.keyId === old.keyId);
       const request = state.requests.get(old.requestId);
       const ended = request === undefined || !['pending', 'bound'].includes(state.bindingStateOf(request));
-      expect(stillPending || bound || ended, `pending binding ${old.requestId} kept over a restart`).toBe(true);
+      const letGo = crashed && this.model.letGo.has(keyName(old.accountId, old.keyId));
+      expect(stillPending || bound || ended || letGo, `pending binding ${old.requestId} kept over a restart`).toBe(
+        true,
+      );
     }
-    expect(c.request?.requestId, 'the open request over a restart').toBe(before.requestId);
+    // What was stored comes back; a live process holds what it stored, so only a death can part the two.
+    expect(c.request?.requestId, 'the stored open request over a restart').toBe(before.storedRequestId);
+    if (!crashed) expect(before.requestId, 'the open request in memory was stored').toBe(before.storedRequestId);
     if (before.storedProof !== undefined) {
       expect(c.proof, 'the stored proof over a restart').toBeDefined();
       expect(canonicalEquals(c.proof as JsonObject, before.storedProof), 'the same stored proof').toBe(true);
