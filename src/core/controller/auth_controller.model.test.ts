@@ -320,6 +320,7 @@ class WebsiteVerifies implements Command {
       const taken = website.acceptConfirmationCode(requestId, code);
       // The code on the result screen is the one the server made for this verification.
       if (valid) expect(taken, `the website takes the shown code ${code}`).toBe(true);
+      if (taken) count('website took a confirmation code');
       if (taken) world.model.usedConfirmations.add(requestId);
     } else {
       const candidates = world.model.requests.filter((r) => approvedBinding(world, r));
@@ -327,6 +328,7 @@ class WebsiteVerifies implements Command {
       if (request === undefined) return;
       if (this.kind === 'finish') {
         website.finishBinding(request.requestId);
+        count('website finished a binding');
       } else {
         const shown = world.validShownCode(request.accountId);
         const boundKeyId = world.service.request(request.requestId)?.boundKeyId;
@@ -334,6 +336,7 @@ class WebsiteVerifies implements Command {
         // A code the phone shows with time left finishes the binding on the website.
         expect(() => website.finishBinding(request.requestId, { passcode: shown.passcode })).not.toThrow();
         world.model.usedPasscodes.add(shown.passcode);
+        count('website finished a binding with a shown code');
       }
     }
     world.checkAlways(this.toString());
