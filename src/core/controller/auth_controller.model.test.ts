@@ -32,8 +32,16 @@ abstract class AppStep implements Command {
     return world.controller.initialized;
   }
 
+  /** The step leaves work running on purpose (leaving the result screen starts a check). */
+  protected readonly startsBackgroundWork: boolean = false;
+
   async run(world: AuthWorld): Promise<void> {
     await this.act(world);
+    if (!world.dead && !this.startsBackgroundWork) {
+      expect(world.controller.busy, `busy once ${this.toString()} has settled`).toBe(false);
+    }
+    // The first inbox fetch or a reconciliation may still run; each must end by itself.
+    await world.untilIdle(this.toString());
     await world.reopenIfDead();
     count(this.constructor.name);
     const failure = world.controller.failure;
@@ -169,9 +177,11 @@ class Reject extends AppStep {
 
 /** Leaving the result screen; it starts a check of the pending bindings without waiting for it. */
 class LeaveResult extends AppStep {
-  protected async act(world: AuthWorld): Promise<void> {
+  protected override readonly startsBackgroundWork = true;
+
+  protected act(world: AuthWorld): Promise<void> {
     world.controller.clearSuccess();
-    await world.untilIdle('leaving the result screen');
+    return Promise.resolve();
   }
 
   toString(): string {

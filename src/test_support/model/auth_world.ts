@@ -131,7 +131,10 @@ export class AuthWorld {
           if (this.dead || (!c.busy && c.reconciliation === undefined && !c.inboxLoading)) return;
           await flush(1);
         }
-        throw new Error(`after ${what} the controller never went idle (busy ${c.busy})`);
+        throw new Error(
+          `after ${what} the controller never went idle (busy ${c.busy}, inbox loading ${c.inboxLoading}, ` +
+            `reconciling ${c.reconciliation !== undefined})`,
+        );
       })(),
     );
   }
