@@ -122,21 +122,25 @@ export class AuthWorld {
     return this.phone.process.dead;
   }
 
-  /** Waits for what a step started without waiting (leaving the result screen, a reconciliation). */
+  /** Waits for what a step started without waiting (leaving the result screen, a reconciliation, an inbox fetch). */
   async untilIdle(what: string): Promise<void> {
     const c = this.controller;
-    await awaitWithFakeClock(
-      (async () => {
-        for (let i = 0; i < idlePolls; i++) {
-          if (this.dead || (!c.busy && c.reconciliation === undefined && !c.inboxLoading)) return;
-          await flush(1);
-        }
-        throw new Error(
-          `after ${what} the controller never went idle (busy ${c.busy}, inbox loading ${c.inboxLoading}, ` +
-            `reconciling ${c.reconciliation !== undefined})`,
-        );
-      })(),
-    );
+    const idle = (): boolean => this.dead || (!c.busy && c.reconciliation === undefined && !c.inboxLoading);
+    try {
+      await awaitWithFakeClock(
+        (async () => {
+          for (let i = 0; i < idlePolls && !idle(); i++) await flush(1);
+        })(),
+      );
+    } catch {
+      // Nothing left to wait for, and still not idle: said below.
+    }
+    if (!idle()) {
+      throw new Error(
+        `after ${what} the controller never went idle (busy ${c.busy}, inbox loading ${c.inboxLoading}, ` +
+          `reconciling ${c.reconciliation !== undefined})`,
+      );
+    }
   }
 
   async startUp(): Promise<void> {
