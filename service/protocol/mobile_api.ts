@@ -310,6 +310,8 @@ async function issuePasscode(state: ServiceState, key: KeyRecord, body: JsonObje
     // The same signed challenge again (its answer was lost): the same code.
     if (challenge.proof === undefined || !sameJson(challenge.proof, deviceProof))
       throw new Refusal(409, 'REQUEST_USED');
+    // Not for a key the website has ended since: the code would pass for an account it no longer holds.
+    if (!state.usableForCodes(key)) throw new Refusal(403, 'ACCOUNT_UNAVAILABLE');
     return 'repeat';
   };
   if (gate() === 'fresh') {

@@ -283,6 +283,18 @@ describe.each(adapters)('the service over $name', (adapter) => {
       expect(await codeOf(world.api.issuePasscode(binding, challenge, resigned))).toBe('REQUEST_USED');
     });
 
+    it('does not repeat a code whose answer was lost once the website has unbound the key', async () => {
+      const world = await setUp();
+      const { binding } = boundAccount(world);
+      const challenge = await world.api.passcodeChallenge(binding, 'attempt-key');
+      const proof = await world.keys.sign(binding.accountId, binding.keyId, challenge.challenge);
+      world.service.failNext('passcode', 'network-after');
+      expect(await codeOf(world.api.issuePasscode(binding, challenge, proof))).toBe('NETWORK_ERROR');
+
+      world.service.unbind('acct-1');
+      expect(await codeOf(world.api.issuePasscode(binding, challenge, proof))).toBe('ACCOUNT_UNAVAILABLE');
+    });
+
     it.each([
       ['unbind', 'unbound'],
       ['rebind', 'replaced'],
