@@ -331,6 +331,38 @@ describe('SignedPasscodeSession', () => {
     },
   );
 
+  // Read back whole by the JSON reader, but past what its writer's stack holds.
+  const nested = '{"a":'.repeat(20_000) + '0' + '}'.repeat(20_000);
+
+  it('resumes a stored attempt without writing back members it does not know', async () => {
+    const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
+    const text = JSON.stringify({ key, challenge: challengeRequest(7).toJson(), note: 0 });
+    await storeAttempt(text.replace('"note":0', `"note":${nested}`));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).not.toHaveBeenCalled();
+    expect(api.issuePasscode.mock.calls[0]![1].requestId).toBe('challenge-7');
+    expect(session.current).toBeDefined();
+  });
+
+  it('starts a new attempt over a stored proof nested too deep to be sent', async () => {
+    const proof = { keyId: 'key-1', platform: 'android', signature: 'old' };
+    const text = JSON.stringify({ key: 'k'.repeat(43), challenge: challengeRequest(7).toJson(), proof });
+    await storeAttempt(text.replace('"old"', nested));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+    expect(host.signCalls).toHaveLength(1);
+    expect(session.current).toBeDefined();
+    expect(storedAttempt()).toBeUndefined();
+  });
+
   it.each(['REQUEST_EXPIRED', 'REQUEST_USED'])(
     '%s on the first pass retries once with a fresh attempt',
     async (code) => {

@@ -1,6 +1,6 @@
 import type { HttpApprovalApi } from '../api';
 import { ApprovalRequest, type DeviceBinding, type SignedPasscode } from '../models';
-import { codeCarriedBy, type DeviceProof } from '../platform';
+import { codeCarriedBy, isStoredProof, type DeviceProof } from '../platform';
 import type { NativeDeviceKeys } from '../platform_keys';
 import { StorageKeys, type SecureAppStorage } from '../storage';
 import {
@@ -8,6 +8,7 @@ import {
   FailureCode,
   isJsonObject,
   Listenable,
+  member,
   randomKey,
   type AnyFailureCode,
   type JsonObject,
@@ -236,7 +237,11 @@ export class SignedPasscodeSession extends Listenable {
     return !isJsonObject(stored.proof) || stored.proof.keyId === keyId;
   }
 
-  /** The stored attempt; absent or unreadable counts as none, since only this session writes it. */
+  /**
+   * The stored attempt; absent or unreadable counts as none, since only this session
+   * writes it. Only its own members are taken, so whatever else the text holds is
+   * never written back.
+   */
   private async readAttempt(): Promise<JsonObject> {
     const text = await this.storage.read(this.storageKey);
     if (text === undefined) return {};
@@ -246,7 +251,16 @@ export class SignedPasscodeSession extends Listenable {
     } catch {
       return {};
     }
-    return isJsonObject(value) ? value : {};
+    if (!isJsonObject(value)) return {};
+    const proof = member(value, 'proof');
+    // A proof that could not be written again would fail every retry of the attempt.
+    if (isJsonObject(proof) && !isStoredProof(proof)) return {};
+    const attempt: JsonObject = {};
+    for (const name of ['key', 'challenge', 'proof']) {
+      const stored = member(value, name);
+      if (stored !== undefined) attempt[name] = stored;
+    }
+    return attempt;
   }
 
   private writeAttempt(attempt: JsonObject): Promise<void> {
