@@ -8,7 +8,7 @@ import { AuthFailure, DecodeError } from '../../core/support';
 export function failureLabel(error: unknown): string {
   if (error instanceof AuthFailure) return `AuthFailure ${error.code}`;
   if (error instanceof DecodeError) return error.name;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
   return `thrown ${typeof error}: ${String(error)}`;
 }
 
@@ -36,10 +36,15 @@ export class FuzzTally {
   }
 
   /**
-   * Runs `read`; counts "value" when it gives one, the failure's label when that is
+   * Runs `read`; counts its value's kind ("value" unless told), the failure's label when that is
    * one of `named`, and raises UnexpectedFailure for any other failure.
    */
-  attempt<T>(form: string, named: readonly string[], read: () => T): { value: T } | { failure: string } {
+  attempt<T>(
+    form: string,
+    named: readonly string[],
+    read: () => T,
+    valueKind: (value: T) => string = () => 'value',
+  ): { value: T } | { failure: string } {
     let value: T;
     try {
       value = read();
@@ -49,7 +54,7 @@ export class FuzzTally {
       this.count(form, label);
       return { failure: label };
     }
-    this.count(form, 'value');
+    this.count(form, valueKind(value));
     return { value };
   }
 
@@ -58,6 +63,7 @@ export class FuzzTally {
     form: string,
     named: readonly string[],
     read: () => Promise<T>,
+    valueKind: (value: T) => string = () => 'value',
   ): Promise<{ value: T } | { failure: string }> {
     let value: T;
     try {
@@ -68,7 +74,7 @@ export class FuzzTally {
       this.count(form, label);
       return { failure: label };
     }
-    this.count(form, 'value');
+    this.count(form, valueKind(value));
     return { value };
   }
 
