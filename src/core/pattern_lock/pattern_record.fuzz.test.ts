@@ -1,10 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { anyJson } from '../../test_support/arbitraries';
-import { edgeNumber, nearValidDocument, storedTexts, wrongBase64 } from '../../test_support/fuzz/inputs';
+import { maxEpochMs, patternRecordTexts as texts } from '../../test_support/fuzz/pattern_records';
 import { assertFuzz, FuzzTally } from '../../test_support/fuzz/tally';
 import { propertyParameters, propertyTimeoutMs } from '../../test_support/property_runs';
-import { base64Encode, type JsonValue } from '../support';
 import { PatternRecord } from './pattern_record';
 
 // The lock's record is read at every start; a text that is not a record must fail
@@ -14,44 +12,6 @@ const runs = 1_000;
 const timeoutMs = propertyTimeoutMs(runs, 30_000);
 const tally = new FuzzTally('pattern lock record');
 afterAll(() => tally.print());
-
-const base64Url = (bytes: Uint8Array): string => base64Encode(bytes).replaceAll('+', '-').replaceAll('/', '_');
-const maxEpochMs = 8_640_000_000_000_000;
-
-const validRecord = fc
-  .record({
-    salt: fc.uint8Array({ minLength: 16, maxLength: 16 }),
-    verifier: fc.uint8Array({ minLength: 32, maxLength: 32 }),
-    failures: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom(999_999, 1_000_000)),
-    blockedUntil: fc.option(fc.oneof(fc.integer({ min: 0, max: maxEpochMs }), fc.constantFrom(0, maxEpochMs)), {
-      nil: undefined,
-    }),
-  })
-  .map(({ salt, verifier, failures, blockedUntil }) =>
-    new PatternRecord(salt, verifier, failures, blockedUntil).toJson(),
-  );
-
-const recordEdges: Record<string, fc.Arbitrary<JsonValue>> = {
-  version: fc.constantFrom(1, 2, 0, '1', 1.0000001),
-  kdf: fc.constantFrom('pbkdf2-sha256', 'PBKDF2-SHA256', 'pbkdf2-sha512', ''),
-  iterations: fc.constantFrom(600_000, 599_999, 600_001, 1, '600000'),
-  salt: fc.oneof(
-    wrongBase64,
-    fc.uint8Array({ minLength: 15, maxLength: 17 }).map(base64Url),
-    fc.uint8Array({ minLength: 16, maxLength: 16 }).map(base64Encode),
-  ),
-  verifier: fc.oneof(wrongBase64, fc.uint8Array({ minLength: 31, maxLength: 33 }).map(base64Url)),
-  failures: fc.oneof(edgeNumber, fc.constantFrom(-1, 1_000_001, 0.5, '0')),
-  blockedUntil: fc.oneof(edgeNumber, fc.constantFrom(-1, maxEpochMs + 1, '0', null)),
-};
-
-const texts = storedTexts(
-  fc.oneof(
-    { weight: 1, arbitrary: validRecord },
-    { weight: 6, arbitrary: validRecord.chain((json) => nearValidDocument(json, recordEdges)) },
-    { weight: 1, arbitrary: anyJson() },
-  ),
-);
 
 /** Whether the JSON reader itself refuses the text: the one failure that may pass as it is. */
 function notJson(text: string): boolean {
