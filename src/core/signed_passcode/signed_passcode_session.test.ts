@@ -317,6 +317,20 @@ describe('SignedPasscodeSession', () => {
     expect(session.current).toBeDefined();
   });
 
+  it.each(['', 'short', 'x'.repeat(44), 'not base64 at all, but 43 characters long!'])(
+    'starts a new attempt over a stored key %j that the session could not have made',
+    async (key) => {
+      await storeAttempt(JSON.stringify({ key }));
+      const session = newSession();
+      session.activate();
+      await settle();
+
+      expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+      expect(api.passcodeChallenge.mock.calls[0]![1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(session.current).toBeDefined();
+    },
+  );
+
   it.each(['not json', '[1]', 'null', '{"challenge": {"requestId": 1}, "proof": 3}'])(
     'starts a new attempt over an unusable stored value %s',
     async (text) => {

@@ -36,6 +36,9 @@ const initialState: SignedPasscodeState = Object.freeze({ current: undefined, fa
 /** How often the countdown redraws while a code is shown. */
 export const passcodeTickMs = 200;
 
+/** The form of `randomKey`: 32 bytes in base64url without padding. */
+const attemptKeyPattern = /^[A-Za-z0-9_-]{43}$/;
+
 /** The session was deactivated or disposed between two steps of an attempt. */
 const stopped = Symbol('stopped');
 type PassResult = SignedPasscode | typeof stopped;
@@ -200,7 +203,8 @@ export class SignedPasscodeSession extends Listenable {
       challenge = undefined;
     }
     let key = stored.key;
-    if (typeof key !== 'string') {
+    // A key of another form was not made here, and the server would refuse it at every retry.
+    if (typeof key !== 'string' || !attemptKeyPattern.test(key)) {
       // A challenge is tied to the key it was fetched with, so a new key starts clean.
       key = randomKey();
       stored = { key };
