@@ -26,7 +26,7 @@ import { decodeBindings, decodeConfirmation, decodePending, decodePendingBinding
 // or show their storage problem, within a bound; neither throws, neither is left
 // busy, and nothing that still reads back is destroyed.
 
-const runs = 200;
+const runs = 400;
 const timeoutMs = propertyTimeoutMs(runs, 60_000);
 /** Far above a start on a loaded machine; reaching it means a start that never ends. */
 const hangMs = 10_000;

@@ -29,7 +29,7 @@ import {
 // must give its value or its named failure, and a value must write and read back
 // as itself, so what was readable once stays readable.
 
-const runs = 300;
+const runs = 600;
 const timeoutMs = propertyTimeoutMs(runs, 30_000);
 const tally = new FuzzTally('stored forms of the account store');
 afterAll(() => tally.print());

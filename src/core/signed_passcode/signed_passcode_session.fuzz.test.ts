@@ -18,7 +18,7 @@ import { SignedPasscodeSession } from './signed_passcode_session';
 // and the user's retry gets a code once the stored challenge has run out, so no
 // stored value wedges the code page.
 
-const runs = 200;
+const runs = 300;
 const timeoutMs = propertyTimeoutMs(runs, 60_000);
 const hangMs = 10_000;
 const tally = new FuzzTally('signed passcode attempt');
