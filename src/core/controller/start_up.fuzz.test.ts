@@ -16,10 +16,10 @@ import { InlineBackgroundWorker } from '../../test_support/inline_background_wor
 import { NodePatternKdfHost } from '../../test_support/pattern_kdf_host';
 import { Phone } from '../../test_support/phone_harness';
 import { propertyParameters, propertyTimeoutMs } from '../../test_support/property_runs';
-import type { DeviceBinding } from '../models';
+import type { ApprovalRequest, DeviceBinding, PendingBinding } from '../models';
 import { PatternLockController, PatternRecord } from '../pattern_lock';
 import { holdsAccountData, patternLockNamespace, StorageKeys } from '../storage';
-import { Instant, isLanguage } from '../support';
+import { Instant, isLanguage, type JsonObject } from '../support';
 import { decodeBindings, decodeConfirmation, decodePending, decodePendingBindings } from './stored_forms';
 
 // Start-up over whatever the stores hold: the lock and the controller each start,
@@ -113,6 +113,21 @@ function readWith<T>(
   }
 }
 
+/**
+ * A request's stored form without its clock offset: a stored request that lacks the
+ * offset has it measured again at each read, so it differs by the milliseconds between reads.
+ */
+function requestForm(request: ApprovalRequest | undefined): JsonObject | undefined {
+  if (request === undefined) return undefined;
+  const { pairingClockOffsetMs: _offset, ...rest } = request.toJson();
+  return rest;
+}
+
+const entryForm = (entry: PendingBinding): JsonObject => ({
+  request: requestForm(entry.request)!,
+  device: entry.device.toJson(),
+});
+
 const keyOf = (binding: Pick<DeviceBinding, 'accountId' | 'keyId'>): string =>
   `${binding.accountId}\u0000${binding.keyId}`;
 
@@ -199,7 +214,9 @@ async function startController(phone: Phone, values: StoredValues): Promise<void
   if (values.offline) phone.service.failNext(() => true, 'network-before', { times: 1_000 });
 
   const controller = phone.controller;
+  const startedAt = Instant.now();
   await within('the controller start', controller.initialize());
+  const endedAt = Instant.now();
   expect(controller.busy).toBe(false);
 
   // Damaged bindings stop start-up (a rule broken is the server's code); damaged lists of pending bindings too.
@@ -211,9 +228,24 @@ async function startController(phone: Phone, values: StoredValues): Promise<void
       : pendingBindings !== undefined && 'failure' in pendingBindings
         ? 'STORAGE_ERROR'
         : undefined;
-  expect(controller.failure).toBe(expected);
+  // A restored result that waits for a binding the server has ended says why, once loaded.
+  const waitingFor = confirmation !== undefined && 'value' in confirmation ? confirmation.value.requestId : undefined;
+  const ended =
+    expected === undefined &&
+    waitingFor !== undefined &&
+    !controller.pendingBindings.some((entry) => entry.request.requestId === waitingFor);
+  if (ended && controller.failure !== undefined)
+    expect(['REQUEST_EXPIRED', 'REQUEST_USED']).toContain(controller.failure);
+  else expect(controller.failure).toBe(expected);
   expect(controller.initialized).toBe(expected === undefined);
-  tally.count('controller', expected ?? 'ready');
+  tally.count(
+    'controller',
+    controller.failure === undefined
+      ? 'ready'
+      : controller.initialized
+        ? `ready, ${controller.failure}`
+        : controller.failure,
+  );
   // A value that stopped start-up is kept as it was, for a later version to read.
   if (expected !== undefined) {
     expect(stored(StorageKeys.bindings)).toBe(before.bindings);
@@ -241,33 +273,36 @@ async function startController(phone: Phone, values: StoredValues): Promise<void
 
   // Offline, every pending binding that reads back stays as it was; online the server may end those it does not know.
   const entries = pendingBindings !== undefined && 'value' in pendingBindings ? pendingBindings.value.readable : [];
-  const now = controller.pendingBindings.map((entry) => entry.toJson());
-  if (values.offline) expect(now).toEqual(entries.map((entry) => entry.toJson()));
-  else for (const entry of now) expect(entries.map((e) => e.toJson())).toContainEqual(entry);
-  expect(decodePendingBindings(stored(StorageKeys.pendingBindings) ?? '[]').readable.map((e) => e.toJson())).toEqual(
-    now,
-  );
+  const now = controller.pendingBindings.map(entryForm);
+  if (values.offline) expect(now).toEqual(entries.map(entryForm));
+  else for (const entry of now) expect(entries.map(entryForm)).toContainEqual(entry);
+  expect(decodePendingBindings(stored(StorageKeys.pendingBindings) ?? '[]').readable.map(entryForm)).toEqual(now);
 
   // The open request comes back with its proof when it reads; a damaged one is dropped.
   if (pending === undefined || 'failure' in pending) {
     expect(controller.request).toBeUndefined();
     expect(stored(StorageKeys.pending)).toBeUndefined();
   } else {
-    expect(controller.request?.toJson()).toEqual(pending.value.request.toJson());
+    expect(requestForm(controller.request)).toEqual(requestForm(pending.value.request));
     expect(controller.proof).toEqual(pending.value.proof);
     expect(stored(StorageKeys.pending)).toBe(before.pending);
   }
   if (before.pending !== undefined)
     tally.count('"pending" at start-up', controller.request === undefined ? 'dropped' : 'restored');
 
-  // A code still valid is shown again; any other stored result is deleted.
+  // A code still valid is shown again; any other stored result is deleted. One that ran
+  // out while start-up ran may go either way.
+  const valid = confirmation !== undefined && 'value' in confirmation && /^[0-9]{6}$/.test(confirmation.value.code);
+  const expiresAt = valid ? confirmation.value.expiresAt : undefined;
   const shown =
-    confirmation !== undefined &&
-    'value' in confirmation &&
-    confirmation.value.expiresAt.isAfter(Instant.now()) &&
-    /^[0-9]{6}$/.test(confirmation.value.code);
-  expect(controller.success).toBe(shown);
-  expect(stored(StorageKeys.confirmation)).toBe(shown ? before.confirmation : undefined);
+    expiresAt !== undefined && expiresAt.isAfter(startedAt) && !expiresAt.isAfter(endedAt)
+      ? controller.success
+      : expiresAt?.isAfter(endedAt) === true;
+  // Unless it waited for a binding the reconciliation has just ended, which closes or changes it.
+  if (!ended) {
+    expect(controller.success).toBe(shown);
+    expect(stored(StorageKeys.confirmation)).toBe(shown ? before.confirmation : undefined);
+  }
   expect(stored(StorageKeys.legacyTotpClockOffsetMs)).toBeUndefined();
 }
 

@@ -68,7 +68,7 @@ describe('stored records read from any object', () => {
           const request = outcome.value;
           expect(ApprovalRequest.fromStoredJson(rewritten(request.toJson())).toJson()).toEqual(request.toJson());
           // A request that is not a binding names the key it is meant for.
-          if (!request.isBinding) expect(request.keyId).toMatch(/./);
+          if (!request.isBinding) expect(request.keyId?.length).toBeGreaterThan(0);
         }),
         propertyParameters(runs),
       );

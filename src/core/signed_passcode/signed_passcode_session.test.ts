@@ -362,6 +362,20 @@ describe('SignedPasscodeSession', () => {
     expect(session.current).toBeDefined();
   });
 
+  it('resumes a stored attempt whose proof is no object, signing the stored challenge once', async () => {
+    const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
+    const text = JSON.stringify({ key, challenge: challengeRequest(7).toJson(), proof: 0 });
+    await storeAttempt(text.replace('"proof":0', `"proof":[${nested}]`));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).not.toHaveBeenCalled();
+    expect(host.signCalls).toHaveLength(1);
+    expect(session.current).toBeDefined();
+  });
+
   it('starts a new attempt over a stored proof nested too deep to be sent', async () => {
     const proof = { keyId: 'key-1', platform: 'android', signature: 'old' };
     const text = JSON.stringify({ key: 'k'.repeat(43), challenge: challengeRequest(7).toJson(), proof });

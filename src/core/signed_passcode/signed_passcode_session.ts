@@ -243,8 +243,8 @@ export class SignedPasscodeSession extends Listenable {
 
   /**
    * The stored attempt; absent or unreadable counts as none, since only this session
-   * writes it. Only its own members are taken, so whatever else the text holds is
-   * never written back.
+   * writes it. Only its own members of their own types are taken, so whatever else
+   * the text holds is never written back.
    */
   private async readAttempt(): Promise<JsonObject> {
     const text = await this.storage.read(this.storageKey);
@@ -256,14 +256,15 @@ export class SignedPasscodeSession extends Listenable {
       return {};
     }
     if (!isJsonObject(value)) return {};
+    const key = member(value, 'key');
+    const challenge = member(value, 'challenge');
     const proof = member(value, 'proof');
     // A proof that could not be written again would fail every retry of the attempt.
     if (isJsonObject(proof) && !isStoredProof(proof)) return {};
     const attempt: JsonObject = {};
-    for (const name of ['key', 'challenge', 'proof']) {
-      const stored = member(value, name);
-      if (stored !== undefined) attempt[name] = stored;
-    }
+    if (typeof key === 'string') attempt.key = key;
+    if (isJsonObject(challenge)) attempt.challenge = challenge;
+    if (isJsonObject(proof)) attempt.proof = proof;
     return attempt;
   }
 
