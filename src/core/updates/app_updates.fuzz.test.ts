@@ -5,7 +5,9 @@ import {
   anyUnits,
   edgeNumber,
   hugeText,
+  documentText,
   nearValidDocument,
+  oneMemberChanged,
   oddText,
   storedTexts,
 } from '../../test_support/fuzz/inputs';
@@ -23,7 +25,7 @@ import { UpdateFailure } from './update_error';
 // installed. Whatever its bytes, a check gives a newer release that keeps every
 // rule, none, or an AppUpdateError with one of its own texts.
 
-const runs = 600;
+const runs = 1_000;
 const timeoutMs = propertyTimeoutMs(runs, 30_000);
 const tally = new FuzzTally('release manifest');
 afterAll(() => tally.print());
@@ -74,6 +76,7 @@ const urlEdges = (channel: 'direct' | 'ios'): fc.Arbitrary<JsonValue> =>
       `https://quorvane.test/downloads/q.apk?sha256=${'b'.repeat(64)}`,
       'https://quorvane.test/downloads/q.apk?',
       'https://quorvane.test/downloads/q.apk#',
+      'https://quorvane.test/downloads/q.apk#top',
       'https://quorvane.test/downloads/../q.apk',
       'https://quorvane.test/downloads/%2e%2e/q.apk',
       'https://quorvane.test/downloads/sub/q.apk',
@@ -98,6 +101,14 @@ const urlEdges = (channel: 'direct' | 'ios'): fc.Arbitrary<JsonValue> =>
     ),
     channel === 'direct' ? fc.webUrl() : fc.webUrl({ validSchemes: ['https'] }),
     oddText,
+    // A valid link with one thing added that the rules forbid.
+    fc
+      .constantFrom(
+        'https://quorvane.test/downloads/q.apk',
+        'https://apps.apple.com/app/quorvane/id123',
+        'https://quorvane.test/',
+      )
+      .chain((url) => fc.constantFrom('#', '#top', '?', '?x=1', ':443', ':8443').map((extra) => url + extra)),
   );
 
 function release(channel: 'direct' | 'ios'): fc.Arbitrary<JsonObject> {
@@ -105,14 +116,15 @@ function release(channel: 'direct' | 'ios'): fc.Arbitrary<JsonObject> {
     channel === 'direct'
       ? { channel, version: '1.5.0', build: 50, url: 'https://quorvane.test/downloads/q.apk', sha256: sha, size: 4096 }
       : { channel, version: '1.5.0', build: 50, url: 'https://apps.apple.com/app/quorvane/id123' };
-  return nearValidDocument(base, {
+  const edges: Record<string, fc.Arbitrary<JsonValue>> = {
     channel: fc.constantFrom('direct', 'ios', 'play', 'Direct', ''),
     version: versionEdges,
     build: fc.oneof(edgeNumber, fc.constantFrom(0, 1, 2_100_000_000, 2_100_000_001, '50')),
     url: urlEdges(channel),
     sha256: fc.constantFrom(sha, sha.toUpperCase(), sha.slice(1), `${sha}0`, ''),
     size: fc.oneof(edgeNumber, fc.constantFrom(0, 1, 536_870_912, 536_870_913, '4096')),
-  });
+  };
+  return fc.oneof(nearValidDocument(base, edges), oneMemberChanged(base, edges));
 }
 
 const anyRelease = fc.oneof(release('direct'), release('ios'));
@@ -131,11 +143,13 @@ const manifests: fc.Arbitrary<JsonValue> = fc.oneof(
   { weight: 1, arbitrary: anyJson() },
 );
 
-const bodies: fc.Arbitrary<Uint8Array> = fc.oneof(
-  { weight: 8, arbitrary: storedTexts(manifests).map(utf8Encode) },
+// Texts are encoded in the run, so a failure prints the manifest as text.
+const bodies: fc.Arbitrary<string | Uint8Array> = fc.oneof(
+  { weight: 6, arbitrary: manifests.map(documentText) },
+  { weight: 3, arbitrary: storedTexts(manifests) },
   // Bytes that are not UTF-8 at all, and texts past the size limit.
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }) },
-  { weight: 1, arbitrary: fc.oneof(hugeText, anyUnits(80)).map(utf8Encode) },
+  { weight: 1, arbitrary: fc.oneof(hugeText, anyUnits(80)) },
 );
 
 const installs = fc.constantFrom(
@@ -149,7 +163,7 @@ function expectWithinRules(found: AppRelease, installed: InstalledApp, source: U
   expect(compareAppVersions(found.version, installed.version)).toBeGreaterThan(0);
   expect(Number.isSafeInteger(found.build) && found.build >= 1 && found.build <= 2_100_000_000).toBe(true);
   const url = found.url;
-  expect([url.protocol, url.username, url.password, url.hash]).toEqual(['https:', '', '', '']);
+  expect([url.protocol, url.username, url.password, url.href.includes('#')]).toEqual(['https:', '', '', false]);
   if (found.channel === 'direct') {
     expect(url.origin).toBe(source.origin);
     expect(url.pathname).toMatch(/^\/downloads\/[A-Za-z0-9._-]+\.apk$/);
@@ -167,7 +181,8 @@ describe('AppUpdates.check over any manifest body', () => {
     'gives a newer release within every rule that reads back as itself, none, or an AppUpdateError of its own',
     async () => {
       await assertFuzzAsync(
-        fc.asyncProperty(bodies, installs, fc.boolean(), async (body, installed, fromWebsite) => {
+        fc.asyncProperty(bodies, installs, fc.boolean(), async (sent, installed, fromWebsite) => {
+          const body = typeof sent === 'string' ? utf8Encode(sent) : sent;
           const source = fromWebsite ? website : apiOrigin;
           const check = (bytes: Uint8Array): Promise<AppRelease | undefined> =>
             updatesServing(bytes).check({

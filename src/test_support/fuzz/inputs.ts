@@ -209,3 +209,14 @@ export function listOf(
 ): fc.Arbitrary<JsonValue[]> {
   return fc.array(fc.oneof({ weight: 4, arbitrary }, { weight: 1, arbitrary: others }), { maxLength: 3 });
 }
+
+/** `base` with exactly one of its members set to one of its edges: each rule met alone, the others kept. */
+export function oneMemberChanged(
+  base: JsonObject,
+  replacements: Record<string, fc.Arbitrary<JsonValue>>,
+): fc.Arbitrary<JsonObject> {
+  const keys = Object.keys(replacements);
+  return fc
+    .constantFrom(...keys)
+    .chain((key) => replacements[key]!.map((value): JsonObject => ({ ...base, [key]: value })));
+}

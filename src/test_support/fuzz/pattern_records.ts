@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { anyJson } from '../arbitraries';
 import { PatternRecord } from '../../core/pattern_lock';
 import { base64Encode, type JsonValue } from '../../core/support';
-import { edgeNumber, nearValidDocument, storedTexts, wrongBase64 } from './inputs';
+import { edgeNumber, nearValidDocument, oneMemberChanged, storedTexts, wrongBase64 } from './inputs';
 
 const base64Url = (bytes: Uint8Array): string => base64Encode(bytes).replaceAll('+', '-').replaceAll('/', '_');
 export const maxEpochMs = 8_640_000_000_000_000;
@@ -31,15 +31,22 @@ const recordEdges: Record<string, fc.Arbitrary<JsonValue>> = {
     fc.uint8Array({ minLength: 16, maxLength: 16 }).map(base64Encode),
   ),
   verifier: fc.oneof(wrongBase64, fc.uint8Array({ minLength: 31, maxLength: 33 }).map(base64Url)),
-  failures: fc.oneof(edgeNumber, fc.constantFrom(-1, 1_000_001, 0.5, '0')),
-  blockedUntil: fc.oneof(edgeNumber, fc.constantFrom(-1, maxEpochMs + 1, '0', null)),
+  failures: fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom<JsonValue>(-1, 1_000_001, 0.5, '0') },
+    { weight: 1, arbitrary: edgeNumber },
+  ),
+  blockedUntil: fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom<JsonValue>(-1, maxEpochMs + 1, 0.5, '0', null) },
+    { weight: 1, arbitrary: edgeNumber },
+  ),
 };
 
 /** Texts of stored records: valid, near-valid, any JSON, and what `storedTexts` makes of them. */
 export const patternRecordTexts = storedTexts(
   fc.oneof(
     { weight: 1, arbitrary: validRecord },
-    { weight: 6, arbitrary: validRecord.chain((json) => nearValidDocument(json, recordEdges)) },
+    { weight: 4, arbitrary: validRecord.chain((json) => nearValidDocument(json, recordEdges)) },
+    { weight: 3, arbitrary: validRecord.chain((json) => oneMemberChanged(json, recordEdges)) },
     { weight: 1, arbitrary: anyJson() },
   ),
 );
