@@ -277,6 +277,19 @@ describe('AuthController.initialize', () => {
     expect(c.codeConfirmed).toBe(false);
   });
 
+  it('drops a stored request whose proof nests too deep to be written again, and starts', async () => {
+    const phone = new Phone();
+    const request = makeRequestJson({ purpose: 'bind' });
+    // Read back whole by the JSON reader, but past what its writer's stack holds.
+    const nested = '{"a":'.repeat(20_000) + '0' + '}'.repeat(20_000);
+    const text = JSON.stringify({ request, proof: { keyId: 'key-9', platform: 'android', signature: 'sig' } });
+    phone.seed(StorageKeys.pending, text.replace('"sig"', nested));
+    await phone.controller.initialize();
+    const c = phone.controller;
+    expect([c.initialized, c.failure, c.request, c.proof]).toEqual([true, undefined, undefined, undefined]);
+    expect(phone.stored(StorageKeys.pending)).toBeUndefined();
+  });
+
   it('deletes the values of earlier versions for every bound and pending account', async () => {
     const { phone } = await phoneWithPendingBinding();
     phone.seedBoundAccount('acct-b');

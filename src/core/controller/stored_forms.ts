@@ -1,5 +1,5 @@
 import { ApprovalRequest, DeviceBinding, PendingBinding } from '../models';
-import type { DeviceProof } from '../platform';
+import { isStoredProof, type DeviceProof } from '../platform';
 import { DecodeError, Instant, isJsonObject, member, type JsonObject, type JsonValue } from '../support';
 
 // Readers and writers of the values the controller keeps in the account store.
@@ -82,7 +82,7 @@ export function decodePending(text: string): StoredPending {
   const request = ApprovalRequest.fromStoredJson(requestJson);
   const proof = member(json, 'proof');
   if (proof === undefined) return { request, proof: undefined };
-  if (!isJsonObject(proof)) throw new StoredFormError('pending proof');
+  if (!isStoredProof(proof)) throw new StoredFormError('pending proof');
   return { request, proof };
 }
 

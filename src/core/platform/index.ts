@@ -20,5 +20,5 @@ export {
   type BackControl,
   type InstanceLock,
 } from './device_services';
-export { type DeviceProof, devicePlatform } from './device_proof';
+export { type DeviceProof, devicePlatform, isStoredProof, maxStoredProofDepth } from './device_proof';
 export { codeCarriedBy, failureCodeOf, setUncodedFailureHook, type UncodedFailureHook } from './failure_code';

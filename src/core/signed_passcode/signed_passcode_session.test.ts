@@ -317,6 +317,20 @@ describe('SignedPasscodeSession', () => {
     expect(session.current).toBeDefined();
   });
 
+  it.each(['', 'short', 'x'.repeat(44), 'not base64 at all, but 43 characters long!'])(
+    'starts a new attempt over a stored key %j that the session could not have made',
+    async (key) => {
+      await storeAttempt(JSON.stringify({ key }));
+      const session = newSession();
+      session.activate();
+      await settle();
+
+      expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+      expect(api.passcodeChallenge.mock.calls[0]![1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(session.current).toBeDefined();
+    },
+  );
+
   it.each(['not json', '[1]', 'null', '{"challenge": {"requestId": 1}, "proof": 3}'])(
     'starts a new attempt over an unusable stored value %s',
     async (text) => {
@@ -330,6 +344,52 @@ describe('SignedPasscodeSession', () => {
       expect(session.current).toBeDefined();
     },
   );
+
+  // Read back whole by the JSON reader, but past what its writer's stack holds.
+  const nested = '{"a":'.repeat(20_000) + '0' + '}'.repeat(20_000);
+
+  it('resumes a stored attempt without writing back members it does not know', async () => {
+    const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
+    const text = JSON.stringify({ key, challenge: challengeRequest(7).toJson(), note: 0 });
+    await storeAttempt(text.replace('"note":0', `"note":${nested}`));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).not.toHaveBeenCalled();
+    expect(api.issuePasscode.mock.calls[0]![1].requestId).toBe('challenge-7');
+    expect(session.current).toBeDefined();
+  });
+
+  it('resumes a stored attempt whose proof is no object, signing the stored challenge once', async () => {
+    const key = 'kept_123456789abcdefghijklmnopqrstuvwxyzABC';
+    const text = JSON.stringify({ key, challenge: challengeRequest(7).toJson(), proof: 0 });
+    await storeAttempt(text.replace('"proof":0', `"proof":[${nested}]`));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).not.toHaveBeenCalled();
+    expect(host.signCalls).toHaveLength(1);
+    expect(session.current).toBeDefined();
+  });
+
+  it('starts a new attempt over a stored proof nested too deep to be sent', async () => {
+    const proof = { keyId: 'key-1', platform: 'android', signature: 'old' };
+    const text = JSON.stringify({ key: 'k'.repeat(43), challenge: challengeRequest(7).toJson(), proof });
+    await storeAttempt(text.replace('"old"', nested));
+    const session = newSession();
+    session.activate();
+    await settle();
+
+    expect(session.failure).toBeUndefined();
+    expect(api.passcodeChallenge).toHaveBeenCalledTimes(1);
+    expect(host.signCalls).toHaveLength(1);
+    expect(session.current).toBeDefined();
+    expect(storedAttempt()).toBeUndefined();
+  });
 
   it.each(['REQUEST_EXPIRED', 'REQUEST_USED'])(
     '%s on the first pass retries once with a fresh attempt',

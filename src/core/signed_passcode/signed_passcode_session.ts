@@ -1,6 +1,6 @@
 import type { HttpApprovalApi } from '../api';
 import { ApprovalRequest, type DeviceBinding, type SignedPasscode } from '../models';
-import { codeCarriedBy, type DeviceProof } from '../platform';
+import { codeCarriedBy, isStoredProof, type DeviceProof } from '../platform';
 import type { NativeDeviceKeys } from '../platform_keys';
 import { StorageKeys, type SecureAppStorage } from '../storage';
 import {
@@ -8,6 +8,7 @@ import {
   FailureCode,
   isJsonObject,
   Listenable,
+  member,
   randomKey,
   type AnyFailureCode,
   type JsonObject,
@@ -34,6 +35,9 @@ const initialState: SignedPasscodeState = Object.freeze({ current: undefined, fa
 
 /** How often the countdown redraws while a code is shown. */
 export const passcodeTickMs = 200;
+
+/** The form of `randomKey`: 32 bytes in base64url without padding. */
+const attemptKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The session was deactivated or disposed between two steps of an attempt. */
 const stopped = Symbol('stopped');
@@ -199,7 +203,8 @@ export class SignedPasscodeSession extends Listenable {
       challenge = undefined;
     }
     let key = stored.key;
-    if (typeof key !== 'string') {
+    // A key of another form was not made here, and the server would refuse it at every retry.
+    if (typeof key !== 'string' || !attemptKeyPattern.test(key)) {
       // A challenge is tied to the key it was fetched with, so a new key starts clean.
       key = randomKey();
       stored = { key };
@@ -236,7 +241,11 @@ export class SignedPasscodeSession extends Listenable {
     return !isJsonObject(stored.proof) || stored.proof.keyId === keyId;
   }
 
-  /** The stored attempt; absent or unreadable counts as none, since only this session writes it. */
+  /**
+   * The stored attempt; absent or unreadable counts as none, since only this session
+   * writes it. Only its own members of their own types are taken, so whatever else
+   * the text holds is never written back.
+   */
   private async readAttempt(): Promise<JsonObject> {
     const text = await this.storage.read(this.storageKey);
     if (text === undefined) return {};
@@ -246,7 +255,17 @@ export class SignedPasscodeSession extends Listenable {
     } catch {
       return {};
     }
-    return isJsonObject(value) ? value : {};
+    if (!isJsonObject(value)) return {};
+    const key = member(value, 'key');
+    const challenge = member(value, 'challenge');
+    const proof = member(value, 'proof');
+    // A proof that could not be written again would fail every retry of the attempt.
+    if (isJsonObject(proof) && !isStoredProof(proof)) return {};
+    const attempt: JsonObject = {};
+    if (typeof key === 'string') attempt.key = key;
+    if (isJsonObject(challenge)) attempt.challenge = challenge;
+    if (isJsonObject(proof)) attempt.proof = proof;
+    return attempt;
   }
 
   private writeAttempt(attempt: JsonObject): Promise<void> {

@@ -4,7 +4,7 @@ export { base64Encode, base64Decode, base64UrlEncode, base64UrlDecode, Base64Err
 export { randomBytes, randomKey } from './random';
 export { Listenable, type Listener } from './listenable';
 export { utf8Encode, utf8DecodeStrict, sha256Hex } from './utf8';
-export { type JsonValue, type JsonObject, isJsonObject, member } from './json';
+export { type JsonValue, type JsonObject, isJsonObject, member, nestsAtMost } from './json';
 export { readBodyAtMost, decodeJsonObject, BodyTooLargeError } from './body';
 export {
   rawUriParts,

@@ -14,3 +14,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function member(object: Readonly<JsonObject>, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
+
+/**
+ * Whether `value` nests at most `maxDepth` arrays and objects deep (a flat object
+ * is 1). Walked without recursion, so any depth a JSON reader accepts is judged.
+ */
+export function nestsAtMost(value: unknown, maxDepth: number): boolean {
+  const open: [unknown, number][] = [[value, 0]];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > maxDepth) return false;
+    for (const child of Object.values(item)) open.push([child, depth + 1]);
+  }
+  return true;
+}
