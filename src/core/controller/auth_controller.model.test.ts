@@ -142,10 +142,14 @@ class Approve extends AppStep {
     const request = c.request!;
     if (this.ticked) c.confirmCode(true);
     const unconfirmed = !c.codeConfirmed && c.proof === undefined;
-    // A newer binding of the account takes the place of one still waiting: the user lets the older key go.
+    // A newer binding of the account takes the place of one still waiting: the user lets the older
+    // key go. Not one the website has finished meanwhile: the phone must ask first and keep that one.
     if (request.isBinding) {
       for (const { device } of c.pendingBindings) {
-        if (device.accountId === request.accountId) world.model.letGo.add(keyName(device.accountId, device.keyId));
+        const key = world.service.state.accounts.get(device.accountId)?.keys.get(device.keyId);
+        if (device.accountId === request.accountId && key?.state !== 'bound') {
+          world.model.letGo.add(keyName(device.accountId, device.keyId));
+        }
       }
     }
     await world.perform(() => c.approve());

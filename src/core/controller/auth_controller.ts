@@ -382,11 +382,12 @@ export class AuthController extends Listenable {
     }
     if (request.expired) throw new AuthFailure(FailureCode.requestExpired);
 
-    const binding = this.bindingOf(request.accountId);
     if (request.isBinding) {
-      if (binding !== undefined) throw new AuthFailure(FailureCode.accountAlreadyBound);
-    } else if (binding === undefined || !bindingMatches(binding, request)) {
-      throw new AuthFailure(FailureCode.keyMismatch);
+      await this.settleOlderPendingBindings(request);
+      if (this.bindingOf(request.accountId) !== undefined) throw new AuthFailure(FailureCode.accountAlreadyBound);
+    } else {
+      const binding = this.bindingOf(request.accountId);
+      if (binding === undefined || !bindingMatches(binding, request)) throw new AuthFailure(FailureCode.keyMismatch);
     }
     if (request.authenticationPolicy !== devicePresencePolicy) {
       throw new AuthFailure(FailureCode.authenticationRequired);
@@ -412,6 +413,20 @@ export class AuthController extends Listenable {
     await this.store.writePending(request, proof);
     await this.api.approve(request, { deviceProof: proof });
     await this.complete(request);
+  }
+
+  /**
+   * A newer binding of an account takes the place of one still waiting here, and
+   * the older key is deleted. The website may have finished the older one since
+   * it was last checked, so it is asked first: a key the server holds as bound
+   * becomes a binding (and this approval is refused) rather than being deleted.
+   * A check that fails stops the approval before any key is made.
+   */
+  private async settleOlderPendingBindings(request: ApprovalRequest): Promise<void> {
+    const older = this.snapshot.pendingBindings.filter(
+      (entry) => entry.request.accountId === request.accountId && entry.request.requestId !== request.requestId,
+    );
+    for (const entry of older) await this.reconciler.run(entry.request.requestId);
   }
 
   async reject(): Promise<void> {

@@ -69,6 +69,57 @@ describe('pending-binding reconciliation', () => {
     expect(phone.storedList(StorageKeys.pendingBindings)).toHaveLength(1);
   });
 
+  it('asks about a waiting binding of the account before a newer one replaces it, and keeps it once the website has finished it', async () => {
+    const phone = await bootedPhone();
+    const first = await approveBinding(phone, 'acct-a');
+    await leaveResult(phone);
+    const { keyId } = phone.controller.pendingBindings[0]!.device;
+    phone.service.finishBinding(first);
+
+    const second = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });
+    await phone.controller.scan(second.qrText);
+    phone.controller.confirmCode(true);
+    await phone.controller.approve();
+    const c = phone.controller;
+    expect(c.failure).toBe('ACCOUNT_ALREADY_BOUND');
+    expect(c.bindings.map((b) => [b.accountId, b.keyId])).toEqual([['acct-a', keyId]]);
+    expect(c.pendingBindings).toEqual([]);
+    expect(phone.host.hasKey('acct-a', keyId)).toBe(true);
+    expect(phone.host.provisionCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['still waits', () => undefined, undefined, 2],
+    [
+      'cannot be asked about',
+      (phone: Phone, first: string) =>
+        phone.service.failNext({ endpoint: 'request', requestId: first }, 'network-before'),
+      'NETWORK_ERROR',
+      1,
+    ],
+  ])(
+    'replaces a waiting binding of the account that %s only once the server has been asked',
+    async (_, fault, failure, provisions) => {
+      const phone = await bootedPhone();
+      const first = await approveBinding(phone, 'acct-a');
+      await leaveResult(phone);
+      const { keyId } = phone.controller.pendingBindings[0]!.device;
+
+      const second = phone.createRequest({ purpose: 'bind', accountId: 'acct-a' });
+      await phone.controller.scan(second.qrText);
+      phone.controller.confirmCode(true);
+      fault(phone, first);
+      await phone.controller.approve();
+      const c = phone.controller;
+      expect(c.failure).toBe(failure);
+      expect(phone.host.provisionCalls).toHaveLength(provisions);
+      // Kept while it could not be asked about; replaced, with its key gone, once it was.
+      const waiting = c.pendingBindings.map((p) => p.request.requestId);
+      expect(waiting).toEqual(failure === undefined ? [second.requestId] : [first]);
+      expect(phone.host.hasKey('acct-a', keyId)).toBe(failure !== undefined);
+    },
+  );
+
   it('refuses with "KEY_MISMATCH" an account already bound here with another key, touching neither list', async () => {
     const phone = await bootedPhone();
     const requestId = await approveBinding(phone, 'acct-a');
