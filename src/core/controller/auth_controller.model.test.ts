@@ -659,7 +659,7 @@ const step: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.constant(new FailDeviceKey()) },
 );
 
-const defaultRuns = 1000;
+const defaultRuns = 3000;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
@@ -684,7 +684,7 @@ describe('the account controller and its one-time codes, model-based', () => {
         propertyParameters(defaultRuns),
       );
     },
-    propertyTimeoutMs(defaultRuns, 60_000),
+    propertyTimeoutMs(defaultRuns, 150_000),
   );
 
   afterAll(() => {
