@@ -527,10 +527,27 @@ const endpoints: readonly (Endpoint | undefined)[] = [
   'passcode',
 ];
 
+/** A call fault for every call of its endpoint, or for the calls about one request or one account only. */
+type CallTarget =
+  | { readonly kind: 'any' }
+  | { readonly kind: 'request'; readonly index: number }
+  | { readonly kind: 'account'; readonly accountId: string };
+
+/** The endpoints whose path names a request, and those whose path names an account. */
+const requestEndpoints: readonly Endpoint[] = ['request', 'approve', 'reject'];
+const accountEndpoints: readonly Endpoint[] = [
+  'binding-status',
+  'delete-request',
+  'inbox',
+  'passcode-challenge',
+  'passcode',
+];
+
 class FailCall implements Command {
   constructor(
     readonly endpoint: Endpoint | undefined,
     readonly fault: CallFault,
+    readonly target: CallTarget = { kind: 'any' },
   ) {}
 
   check(): boolean {
@@ -538,12 +555,28 @@ class FailCall implements Command {
   }
 
   run(world: AuthWorld): Promise<void> {
-    world.failCall(this.endpoint, callModes[this.fault]);
+    const target = this.target;
+    if (target.kind === 'any') world.failCall(this.endpoint, callModes[this.fault]);
+    else if (target.kind === 'account')
+      world.failCallOf({ endpoint: this.endpoint, accountId: target.accountId }, callModes[this.fault]);
+    else {
+      // The request the website made that many requests ago; nothing to aim at before the first.
+      const request = pick(world.model.requests, target.index);
+      if (request !== undefined)
+        world.failCallOf({ endpoint: this.endpoint, requestId: request.requestId }, callModes[this.fault]);
+    }
     return Promise.resolve();
   }
 
   toString(): string {
-    return `FailCall(next ${this.endpoint ?? 'call'}: ${this.fault})`;
+    const target = this.target;
+    const about =
+      target.kind === 'any'
+        ? ''
+        : target.kind === 'account'
+          ? ` of ${target.accountId}`
+          : ` of request #${target.index}`;
+    return `FailCall(next ${this.endpoint ?? 'call'}${about}: ${this.fault})`;
   }
 }
 
@@ -587,6 +620,7 @@ class FailDeviceKey implements Command {
 // ---- the run ----
 
 const account = fc.constantFrom(...modelAccounts);
+const callFault = fc.constantFrom<CallFault>('network-before', 'network-after', 'hang', 'hang-after', 'refused');
 const index = fc.nat({ max: 7 });
 
 /** The user's main road comes up more often than the rest, so runs get far along it. */
@@ -601,6 +635,14 @@ const step: fc.Arbitrary<Command> = fc.oneof(
         fc.option(fc.constantFrom(20_000, 45_000), { nil: undefined }),
       )
       .map(([purpose, who, pairing, lifetime]) => new Scan(purpose, who, pairing, lifetime)),
+  },
+  // Binding the account that starts free, so that bindings get through the website's
+  // verification often enough to meet restarts, faults and a newer binding of the same account.
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.boolean(), fc.option(fc.constantFrom(20_000, 45_000), { nil: undefined }))
+      .map(([pairing, lifetime]) => new Scan('bind', 'acct-b', pairing, lifetime)),
   },
   { weight: 1, arbitrary: index.map((i) => new Rescan(i)) },
   { weight: 1, arbitrary: fc.boolean().map((ticked) => new Tick(ticked)) },
@@ -644,11 +686,19 @@ const step: fc.Arbitrary<Command> = fc.oneof(
   {
     weight: 2,
     arbitrary: fc
-      .tuple(
-        fc.constantFrom(...endpoints),
-        fc.constantFrom<CallFault>('network-before', 'network-after', 'hang', 'hang-after', 'refused'),
-      )
+      .tuple(fc.constantFrom(...endpoints), callFault)
       .map(([endpoint, fault]) => new FailCall(endpoint, fault)),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.oneof(
+      fc
+        .tuple(fc.constantFrom(...requestEndpoints), callFault, fc.nat({ max: 7 }))
+        .map(([endpoint, fault, index]) => new FailCall(endpoint, fault, { kind: 'request', index })),
+      fc
+        .tuple(fc.constantFrom(...accountEndpoints), callFault, fc.constantFrom(...modelAccounts))
+        .map(([endpoint, fault, accountId]) => new FailCall(endpoint, fault, { kind: 'account', accountId })),
+    ),
   },
   {
     weight: 1,

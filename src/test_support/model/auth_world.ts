@@ -276,6 +276,19 @@ export class AuthWorld {
     this.service.failNext(endpoint ?? (() => true), mode);
   }
 
+  /** A call fault for the calls about one request or one account (of one endpoint, when given). */
+  failCallOf(
+    matcher: {
+      readonly endpoint?: ServiceCall['endpoint'] | undefined;
+      readonly requestId?: string;
+      readonly accountId?: string;
+    },
+    mode: FaultMode,
+  ): void {
+    const { endpoint, ...about } = matcher;
+    this.service.failNext(endpoint === undefined ? about : { endpoint, ...about }, mode);
+  }
+
   clearFaults(): void {
     this.phone.store.clearFaults();
     this.service.clearFaults();
