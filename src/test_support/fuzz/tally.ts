@@ -49,13 +49,9 @@ export class FuzzTally {
     try {
       value = read();
     } catch (error) {
-      const label = failureLabel(error);
-      if (!named.includes(label)) throw new UnexpectedFailure(form, label, error);
-      this.count(form, label);
-      return { failure: label };
+      return this.failureOf(form, named, error);
     }
-    this.count(form, valueKind(value));
-    return { value };
+    return this.valueOf(form, value, valueKind);
   }
 
   /** `attempt` for an asynchronous reader. */
@@ -69,13 +65,21 @@ export class FuzzTally {
     try {
       value = await read();
     } catch (error) {
-      const label = failureLabel(error);
-      if (!named.includes(label)) throw new UnexpectedFailure(form, label, error);
-      this.count(form, label);
-      return { failure: label };
+      return this.failureOf(form, named, error);
     }
+    return this.valueOf(form, value, valueKind);
+  }
+
+  private valueOf<T>(form: string, value: T, valueKind: (value: T) => string): { value: T } {
     this.count(form, valueKind(value));
     return { value };
+  }
+
+  private failureOf(form: string, named: readonly string[], error: unknown): { failure: string } {
+    const label = failureLabel(error);
+    if (!named.includes(label)) throw new UnexpectedFailure(form, label, error);
+    this.count(form, label);
+    return { failure: label };
   }
 
   /** How often `form` ended in `outcome`. */
